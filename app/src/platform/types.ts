@@ -1,0 +1,228 @@
+// The one interface to everything the phone offers. Screens and core modules
+// reach the phone only through this; `web/` implements it in the browser and
+// `fake.ts` is the typed double that tests drive and inspect.
+
+/** A value the key-value store keeps and gives back as it was. */
+export type StoredValue = string | number | boolean | null | StoredValue[] | { [key: string]: StoredValue };
+
+/** Query parameters of a route, as the navigation stack hands them to a page. */
+export type RouteQuery = Record<string, string>;
+
+/** One screen on the navigation stack. */
+export interface PageEntry {
+  /** Unique for the life of the process. */
+  readonly id: number;
+  /** Route without a leading slash, e.g. "pages/index/index". */
+  readonly route: string;
+  readonly query: RouteQuery;
+}
+
+export interface PageHooks {
+  onLoad?: (query: RouteQuery) => void;
+  onShow?: () => void;
+  onHide?: () => void;
+  onUnload?: () => void;
+  /** The user pulled the page down; the page ends the spinner with `stopPullDownRefresh`. */
+  onPullDownRefresh?: () => void;
+}
+
+export interface NavigationStack {
+  /** The stack, bottom first. */
+  readonly pages: readonly PageEntry[];
+  readonly current: PageEntry | undefined;
+  /**
+   * Opens a screen on top. `url` is a route with an optional leading "/" and an
+   * optional "?a=1&b=2" query; values are URI-decoded for the page.
+   */
+  navigateTo(url: string): Promise<void>;
+  /** Replaces the top screen. */
+  redirectTo(url: string): Promise<void>;
+  /** Empties the stack and opens one screen. */
+  reLaunch(url: string): Promise<void>;
+  /** Closes `delta` screens (default 1); never closes the bottom screen. */
+  navigateBack(delta?: number): void;
+  /** Registers the hooks of the page `pageId`; returns a function that removes them. */
+  registerHooks(pageId: number, hooks: PageHooks): () => void;
+  /** Ends the pull-down spinner of the top page. */
+  stopPullDownRefresh(): void;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  /** Default true. */
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface ToastOptions {
+  title: string;
+  /** "none" shows the text alone; "success" (the default) shows the platform's default icon. */
+  icon?: 'none' | 'success';
+  /** Milliseconds, default 1500. */
+  duration?: number;
+  /** Block touches while the toast shows. */
+  mask?: boolean;
+}
+
+export interface PickerColumnOption {
+  text: string;
+  value: string | number;
+}
+
+export interface PickerOptions {
+  title?: string;
+  /** One or two columns. */
+  columns: PickerColumnOption[][];
+  /** Index selected in each column. */
+  selected?: number[];
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface Ui {
+  showModal(options: ModalOptions): Promise<ModalResult>;
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  /** The loading notice blocks every touch until `hideLoading`. */
+  showLoading(title: string): void;
+  hideLoading(): void;
+  readonly loadingShown: boolean;
+  /** Resolves with the selected index of each column, or null when cancelled. */
+  showPicker(options: PickerOptions): Promise<number[] | null>;
+  /** Title of the system title bar (screens whose bar is the system's). */
+  setNavigationBarTitle(title: string): void;
+  setNavigationBarColor(options: { frontColor: string; backgroundColor: string }): void;
+  setStatusBarStyle(style: 'light' | 'dark'): void;
+  /** Scrolls the top page so that the element with this id is in view. */
+  scrollToElement(elementId: string): void;
+}
+
+/** Asynchronous key-value store. A key never written is a failed read. */
+export interface KeyValueStore {
+  /** Rejects when the key was never written or storage cannot be read. */
+  get(key: string): Promise<StoredValue>;
+  /** Rejects when storage cannot be written. */
+  set(key: string, value: StoredValue): Promise<void>;
+}
+
+/** The protected store for the one value that holds a password. */
+export type CredentialStore = KeyValueStore;
+
+export interface SystemInfo {
+  /** e.g. "en-US", "zh-CN". */
+  language: string;
+  /** "ios", "android" or another platform name. */
+  platform: string;
+  /** System version text, e.g. "17.4.1". */
+  system: string;
+  windowWidth: number;
+  windowHeight: number;
+  statusBarHeight: number;
+}
+
+export interface System {
+  /** Rejects when the system information cannot be read. */
+  getSystemInfo(): Promise<SystemInfo>;
+  /** Best effort; never rejects. */
+  lockOrientation(orientation: 'portrait-primary'): Promise<void>;
+  /** Whether the app with this Android package or iOS URL scheme is installed. */
+  isApplicationInstalled(query: { pname: string; action: string }): boolean;
+  /** The text the app was launched with ("" when none). */
+  getLaunchArguments(): string;
+  clearLaunchArguments(): void;
+  /** Calls back whenever the app comes to the foreground or goes to the background. */
+  onVisibilityChange(listener: (visible: boolean) => void): () => void;
+  readonly visible: boolean;
+}
+
+export interface HttpRequest {
+  url: string;
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  headers: Record<string, string>;
+  /** Sent form-encoded; true/false as texts. */
+  data?: Record<string, unknown>;
+  /** Milliseconds. */
+  timeout: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  /** Decoded JSON, or the raw text when the body is not JSON, or null when empty. */
+  data: unknown;
+}
+
+/** A transport failure: no answer came. Its fields are what the notice shows. */
+export interface HttpFailure {
+  errMsg: string;
+}
+
+export interface Http {
+  /** Resolves with any answer that came; rejects with an `HttpFailure` when none did. */
+  request(req: HttpRequest): Promise<HttpResponse>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string>;
+}
+
+export interface ShareOptions {
+  title?: string;
+  text?: string;
+  url?: string;
+}
+
+export interface ShareSheet {
+  /** Rejects with a description when sharing failed or was cancelled. */
+  share(options: ShareOptions): Promise<void>;
+  /** Offers a file (e.g. a QR picture) for download. */
+  download(fileName: string, dataUrl: string): Promise<void>;
+}
+
+export interface Scanner {
+  /** Scans a QR code from the camera or a picture; rejects with a description when it fails or is cancelled. */
+  scanCode(options?: { onlyFromCamera?: boolean }): Promise<string>;
+}
+
+export interface SignInProvider {
+  /** Names of the providers of the "oauth" service, e.g. ["weixin", "apple"]. */
+  getProviders(): Promise<string[]>;
+  login(provider: string): Promise<void>;
+  /** The provider's user information, handed to the server unchanged. */
+  getUserInfo(provider: string): Promise<Record<string, unknown>>;
+}
+
+export interface PictureViewer {
+  preview(urls: string[], current?: number): void;
+}
+
+export interface UpdateManager {
+  onCheckForUpdate(listener: (hasUpdate: boolean) => void): void;
+  onUpdateReady(listener: () => void): void;
+  onUpdateFailed(listener: () => void): void;
+  /** Applies the downloaded version and restarts the app. */
+  applyUpdate(): void;
+}
+
+export interface Platform {
+  nav: NavigationStack;
+  ui: Ui;
+  storage: KeyValueStore;
+  credentials: CredentialStore;
+  system: System;
+  http: Http;
+  clipboard: Clipboard;
+  share: ShareSheet;
+  scanner: Scanner;
+  signIn: SignInProvider;
+  pictures: PictureViewer;
+  /** null where the platform offers no update manager. */
+  updates: UpdateManager | null;
+}
