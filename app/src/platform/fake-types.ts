@@ -1,0 +1,105 @@
+// What the test double exposes beyond the Platform interface: everything it was
+// asked to show or do, and the knobs a test turns to script the phone's answers.
+import type {
+  HttpRequest,
+  HttpResponse,
+  ModalOptions,
+  ModalResult,
+  NavigationStack,
+  PageEntry,
+  PageHooks,
+  PickerOptions,
+  Platform,
+  ShareOptions,
+  StoredValue,
+  SystemInfo,
+  ToastOptions,
+} from './types';
+
+export interface FakeNavigationStack extends NavigationStack {
+  /** Every call in order, e.g. "navigateTo /pages/roomDetail/roomDetail?roomPk=3", "navigateBack 1", "reLaunch /pages/index/index". */
+  readonly calls: string[];
+  /** The hooks registered for a page. */
+  hooksOf(pageId: number): PageHooks[];
+  /** Runs the pull-down hook of the top page, as a user's pull would. */
+  pullDown(): void;
+  /** Whether the pull-down spinner of the top page is running. */
+  readonly refreshing: boolean;
+  /** Finds the top-most entry of a route. */
+  find(route: string): PageEntry | undefined;
+}
+
+export interface FakeUi {
+  /** Every modal shown, in order. */
+  readonly modals: ModalOptions[];
+  /** Every toast shown, in order. */
+  readonly toasts: ToastOptions[];
+  /** Titles of every loading notice shown, in order. */
+  readonly loadings: string[];
+  /** Every picker shown, in order. */
+  readonly pickers: PickerOptions[];
+  readonly titles: string[];
+  /** How the next modals are answered; default: confirm. */
+  modalAnswer: (options: ModalOptions) => ModalResult;
+  /** How the next pickers are answered; default: the preselected indexes. */
+  pickerAnswer: (options: PickerOptions) => number[] | null;
+  /** The texts of all modals and toasts, in order shown. */
+  readonly notices: string[];
+  readonly scrolledTo: string[];
+}
+
+export interface FakeStore {
+  /** The stored values; a test may fill or read it directly. */
+  readonly data: Map<string, StoredValue>;
+  /** When set, reads (or writes) reject as a broken storage would. */
+  failReads: boolean;
+  failWrites: boolean;
+  readonly writes: Array<{ key: string; value: StoredValue }>;
+}
+
+export interface FakeSystem {
+  /** null: the system information cannot be read. */
+  info: SystemInfo | null;
+  launchArguments: string;
+  /** pnames or URL schemes of installed apps, e.g. "com.tencent.mm". */
+  installedApps: string[];
+  readonly orientationLocks: string[];
+  /** Moves the app to the foreground (true) or background (false) and tells the listeners. */
+  setVisible(visible: boolean): void;
+}
+
+export type FakeHttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | 'timeout' | 'offline';
+
+export interface FakeHttp {
+  /** Every request sent, in order (data as given). */
+  readonly requests: HttpRequest[];
+  /** Answers the requests; default: status 200 with an empty record. */
+  handler: FakeHttpHandler;
+  /** Convenience: answer METHOD + path (after the API root, e.g. "GET /farm/") with this status and body. */
+  on(method: HttpRequest['method'], path: string | RegExp, body: unknown, statusCode?: number): void;
+}
+
+export interface FakePlatform extends Platform {
+  nav: FakeNavigationStack;
+  ui: Platform['ui'] & FakeUi;
+  storage: Platform['storage'] & FakeStore;
+  credentials: Platform['credentials'] & FakeStore;
+  system: Platform['system'] & FakeSystem;
+  http: Platform['http'] & FakeHttp;
+  clipboard: Platform['clipboard'] & { text: string; fail: boolean };
+  share: Platform['share'] & { readonly shared: ShareOptions[]; readonly downloads: string[]; fail: string | null };
+  scanner: Platform['scanner'] & { next: string | Error };
+  signIn: Platform['signIn'] & {
+    providers: string[];
+    /** Failure descriptions by step: "providers", "login", "userInfo". */
+    failures: Partial<Record<'providers' | 'login' | 'userInfo', string>>;
+    userInfo: Record<string, unknown>;
+  };
+  pictures: Platform['pictures'] & { readonly previews: string[][] };
+  updates: (NonNullable<Platform['updates']> & { fireReady(): void; fireFailed(): void; applied: number }) | null;
+}
+
+export interface FakePlatformOptions {
+  system?: Partial<SystemInfo> | null;
+  withUpdates?: boolean;
+}
