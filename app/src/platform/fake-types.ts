@@ -27,6 +27,12 @@ export interface FakeNavigationStack extends NavigationStack {
   readonly refreshing: boolean;
   /** Finds the top-most entry of a route. */
   find(route: string): PageEntry | undefined;
+  /** Puts a page on top as if the app had opened it, without recording a call (used by `mountPage`). */
+  open(url: string): PageEntry;
+  /** Runs onLoad(query) and then onShow of a page, as the stack does once the page is drawn. */
+  loadPage(pageId: number): void;
+  /** Runs the show (true) or hide (false) hooks of the top page. */
+  showTop(visible: boolean): void;
 }
 
 export interface FakeUi {
@@ -46,6 +52,10 @@ export interface FakeUi {
   /** The texts of all modals and toasts, in order shown. */
   readonly notices: string[];
   readonly scrolledTo: string[];
+  /** Whether a toast is up (shown and not hidden since). */
+  readonly toastShown: boolean;
+  readonly navigationBarColors: Array<{ frontColor: string; backgroundColor: string }>;
+  readonly statusBarStyles: Array<'light' | 'dark'>;
 }
 
 export interface FakeStore {
@@ -88,15 +98,18 @@ export interface FakePlatform extends Platform {
   http: Platform['http'] & FakeHttp;
   clipboard: Platform['clipboard'] & { text: string; fail: boolean };
   share: Platform['share'] & { readonly shared: ShareOptions[]; readonly downloads: string[]; fail: string | null };
-  scanner: Platform['scanner'] & { next: string | Error };
+  /** `next` answers every scan until changed; `scans` records the options of each. */
+  scanner: Platform['scanner'] & { next: string | Error; readonly scans: Array<{ onlyFromCamera?: boolean }> };
   signIn: Platform['signIn'] & {
     providers: string[];
     /** Failure descriptions by step: "providers", "login", "userInfo". */
     failures: Partial<Record<'providers' | 'login' | 'userInfo', string>>;
     userInfo: Record<string, unknown>;
+    /** Providers asked to sign in, in order. */
+    readonly logins: string[];
   };
   pictures: Platform['pictures'] & { readonly previews: string[][] };
-  updates: (NonNullable<Platform['updates']> & { fireReady(): void; fireFailed(): void; applied: number }) | null;
+  updates: (NonNullable<Platform['updates']> & { fireCheck(hasUpdate: boolean): void; fireReady(): void; fireFailed(): void; applied: number }) | null;
 }
 
 export interface FakePlatformOptions {

@@ -1,6 +1,30 @@
-// Placeholder until the navigation stack lands: pages register their hooks here.
-import type { PageHooks } from './types';
+// How a screen (or any component drawn inside it) hears its page's life:
+//
+//   usePageHooks({ onLoad(query) {...}, onShow() {...}, onHide() {...},
+//                  onUnload() {...}, onPullDownRefresh() {...} });
+//
+// Call it in `setup`. The stack host provides each page's entry; the hooks are
+// registered for that entry and removed when the component unmounts. Hooks
+// registered while the page is being created (the page's own setup and that of
+// every component drawn with it) receive onLoad and the first onShow; hooks of a
+// component that appears later receive only the events after it appeared.
+// Outside a page (a component mounted alone in a test) the call does nothing.
+import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue';
+import { usePlatform } from './index';
+import type { PageEntry, PageHooks } from './types';
 
-export function usePageHooks(_hooks: PageHooks): void {
-  // replaced by the navigation stack's implementation
+/** Provided by the stack host (and by `mountPage` in tests) to everything inside a page. */
+export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page entry');
+
+/** The page entry this component is drawn in, or undefined outside a page. */
+export function usePageEntry(): PageEntry | undefined {
+  if (!getCurrentInstance()) return undefined;
+  return inject(PAGE_ENTRY, undefined);
+}
+
+export function usePageHooks(hooks: PageHooks): void {
+  const page = usePageEntry();
+  if (!page) return;
+  const remove = usePlatform().nav.registerHooks(page.id, hooks);
+  onUnmounted(remove);
 }

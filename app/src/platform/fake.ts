@@ -1,0 +1,425 @@
+// The typed test double of the phone: everything it is asked to show or do is
+// recorded, and every answer can be scripted (see fake-types.ts).
+import type {
+  FakeHttpHandler,
+  FakeNavigationStack,
+  FakePlatform,
+  FakePlatformOptions,
+  FakeStore,
+} from './fake-types';
+import { HookRegistry } from './hooks';
+import type {
+  HttpRequest,
+  HttpResponse,
+  KeyValueStore,
+  ModalOptions,
+  ModalResult,
+  PageEntry,
+  PageHooks,
+  PickerOptions,
+  ShareOptions,
+  StoredValue,
+  SystemInfo,
+  ToastOptions,
+} from './types';
+import { apiPath, HTTP_OFFLINE, HTTP_TIMEOUT, parseUrl } from './url';
+
+export type { FakePlatform, FakePlatformOptions } from './fake-types';
+
+export const DEFAULT_SYSTEM_INFO: SystemInfo = {
+  language: 'en-US',
+  platform: 'android',
+  system: '14',
+  windowWidth: 375,
+  windowHeight: 812,
+  statusBarHeight: 20,
+};
+
+function clone<T>(value: T): T {
+  try {
+    return structuredClone(value);
+  } catch {
+    return value;
+  }
+}
+
+let nextPageId = 1;
+
+function createFakeNav(): FakeNavigationStack {
+  const stack: PageEntry[] = [];
+  const calls: string[] = [];
+  const hooks = new HookRegistry();
+  let refreshing = false;
+
+  const entry = (url: string): PageEntry => {
+    const { route, query } = parseUrl(url);
+    return { id: nextPageId++, route, query };
+  };
+  const top = (): PageEntry | undefined => stack[stack.length - 1];
+  const hideTop = () => {
+    const t = top();
+    if (t) hooks.run(t.id, 'onHide');
+  };
+  const unloadTop = () => {
+    const t = stack.pop();
+    if (t) hooks.unload(t.id);
+  };
+
+  const nav: FakeNavigationStack = {
+    get pages() {
+      return [...stack];
+    },
+    get current() {
+      return top();
+    },
+    calls,
+    get refreshing() {
+      return refreshing;
+    },
+    async navigateTo(url) {
+      calls.push(`navigateTo ${url}`);
+      hideTop();
+      refreshing = false;
+      stack.push(entry(url));
+    },
+    async redirectTo(url) {
+      calls.push(`redirectTo ${url}`);
+      refreshing = false;
+      unloadTop();
+      stack.push(entry(url));
+    },
+    async reLaunch(url) {
+      calls.push(`reLaunch ${url}`);
+      refreshing = false;
+      while (stack.length) unloadTop();
+      stack.push(entry(url));
+    },
+    navigateBack(delta = 1) {
+      calls.push(`navigateBack ${delta}`);
+      const n = Math.min(Math.max(1, Math.floor(delta) || 1), stack.length - 1);
+      if (n <= 0) return;
+      refreshing = false;
+      for (let i = 0; i < n; i++) unloadTop();
+      const t = top();
+      if (t) hooks.run(t.id, 'onShow');
+    },
+    registerHooks(pageId: number, h: PageHooks) {
+      return hooks.register(pageId, h);
+    },
+    stopPullDownRefresh() {
+      refreshing = false;
+    },
+    hooksOf(pageId) {
+      return hooks.of(pageId);
+    },
+    pullDown() {
+      const t = top();
+      if (!t) return;
+      refreshing = true;
+      hooks.run(t.id, 'onPullDownRefresh');
+    },
+    find(route) {
+      const r = route.replace(/^\/+/, '');
+      for (let i = stack.length - 1; i >= 0; i--) if (stack[i].route === r) return stack[i];
+      return undefined;
+    },
+    open(url) {
+      hideTop();
+      const e = entry(url);
+      stack.push(e);
+      return e;
+    },
+    loadPage(pageId) {
+      const e = stack.find((p) => p.id === pageId);
+      hooks.load(pageId, e ? e.query : {});
+      hooks.run(pageId, 'onShow');
+    },
+    showTop(visible) {
+      const t = top();
+      if (t) hooks.run(t.id, visible ? 'onShow' : 'onHide');
+    },
+  };
+  return nav;
+}
+
+function createFakeStore(name: string): KeyValueStore & FakeStore {
+  const data = new Map<string, StoredValue>();
+  const writes: Array<{ key: string; value: StoredValue }> = [];
+  const store = {
+    data,
+    writes,
+    failReads: false,
+    failWrites: false,
+    async get(key: string): Promise<StoredValue> {
+      if (store.failReads) throw new Error(`${name}: read failed`);
+      if (!data.has(key)) throw new Error(`${name}: no value for "${key}"`);
+      return clone(data.get(key) as StoredValue);
+    },
+    async set(key: string, value: StoredValue): Promise<void> {
+      if (store.failWrites) throw new Error(`${name}: write failed`);
+      data.set(key, clone(value));
+      writes.push({ key, value: clone(value) });
+    },
+  };
+  return store;
+}
+
+interface HttpRoute {
+  method: HttpRequest['method'];
+  path: string | RegExp;
+  body: unknown;
+  statusCode: number;
+}
+
+const defaultHandler: FakeHttpHandler = () => ({ statusCode: 200, data: {} });
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const nav = createFakeNav();
+
+  const modals: ModalOptions[] = [];
+  const toasts: ToastOptions[] = [];
+  const loadings: string[] = [];
+  const pickers: PickerOptions[] = [];
+  const titles: string[] = [];
+  const notices: string[] = [];
+  const scrolledTo: string[] = [];
+  const navigationBarColors: Array<{ frontColor: string; backgroundColor: string }> = [];
+  const statusBarStyles: Array<'light' | 'dark'> = [];
+  let loadingShown = false;
+  let toastShown = false;
+
+  const ui: FakePlatform['ui'] = {
+    modals,
+    toasts,
+    loadings,
+    pickers,
+    titles,
+    notices,
+    scrolledTo,
+    navigationBarColors,
+    statusBarStyles,
+    modalAnswer: (): ModalResult => ({ confirm: true, cancel: false }),
+    pickerAnswer: (o: PickerOptions) => o.columns.map((_, i) => o.selected?.[i] ?? 0),
+    get loadingShown() {
+      return loadingShown;
+    },
+    get toastShown() {
+      return toastShown;
+    },
+    async showModal(o) {
+      modals.push({ ...o });
+      notices.push(o.content);
+      return ui.modalAnswer(o);
+    },
+    showToast(o) {
+      toasts.push({ ...o });
+      notices.push(o.title);
+      toastShown = true;
+    },
+    hideToast() {
+      toastShown = false;
+    },
+    showLoading(title) {
+      loadings.push(title);
+      loadingShown = true;
+    },
+    hideLoading() {
+      loadingShown = false;
+    },
+    async showPicker(o) {
+      pickers.push(o);
+      return ui.pickerAnswer(o);
+    },
+    setNavigationBarTitle(title) {
+      titles.push(title);
+    },
+    setNavigationBarColor(c) {
+      navigationBarColors.push({ ...c });
+    },
+    setStatusBarStyle(s) {
+      statusBarStyles.push(s);
+    },
+    scrollToElement(id) {
+      scrolledTo.push(id);
+    },
+  };
+
+  const visibilityListeners = new Set<(visible: boolean) => void>();
+  const orientationLocks: string[] = [];
+  let visible = true;
+  const system: FakePlatform['system'] = {
+    info: options.system === null ? null : { ...DEFAULT_SYSTEM_INFO, ...options.system },
+    launchArguments: '',
+    installedApps: [],
+    orientationLocks,
+    get visible() {
+      return visible;
+    },
+    async getSystemInfo() {
+      if (!system.info) throw new Error('system information unavailable');
+      return { ...system.info };
+    },
+    async lockOrientation(o) {
+      orientationLocks.push(o);
+    },
+    isApplicationInstalled({ pname, action }) {
+      return system.installedApps.includes(pname) || system.installedApps.includes(action);
+    },
+    getLaunchArguments() {
+      return system.launchArguments;
+    },
+    clearLaunchArguments() {
+      system.launchArguments = '';
+    },
+    onVisibilityChange(listener) {
+      visibilityListeners.add(listener);
+      return () => visibilityListeners.delete(listener);
+    },
+    setVisible(v) {
+      visible = v;
+      // As on a phone: the app hears "show" before its top page, and the top page hears "hide" first.
+      if (!v) nav.showTop(false);
+      for (const l of [...visibilityListeners]) l(v);
+      if (v) nav.showTop(true);
+    },
+  };
+
+  const routes: HttpRoute[] = [];
+  const requests: HttpRequest[] = [];
+  const http: FakePlatform['http'] = {
+    requests,
+    handler: defaultHandler,
+    on(method, path, body, statusCode = 200) {
+      routes.push({ method, path, body, statusCode });
+    },
+    async request(req) {
+      requests.push({ ...req, headers: { ...req.headers }, data: req.data ? { ...req.data } : req.data });
+      const path = apiPath(req.url);
+      for (let i = routes.length - 1; i >= 0; i--) {
+        const r = routes[i];
+        const hit = r.method === req.method && (typeof r.path === 'string' ? r.path === path : r.path.test(path));
+        if (hit) return { statusCode: r.statusCode, data: clone(r.body) };
+      }
+      const answer = await http.handler(req);
+      if (answer === 'timeout') throw { ...HTTP_TIMEOUT };
+      if (answer === 'offline') throw { ...HTTP_OFFLINE };
+      return answer as HttpResponse;
+    },
+  };
+
+  const clipboard: FakePlatform['clipboard'] = {
+    text: '',
+    fail: false,
+    async setText(text) {
+      if (clipboard.fail) throw new Error('clipboard unavailable');
+      clipboard.text = text;
+    },
+    async getText() {
+      if (clipboard.fail) throw new Error('clipboard unavailable');
+      return clipboard.text;
+    },
+  };
+
+  const shared: ShareOptions[] = [];
+  const downloads: string[] = [];
+  const share: FakePlatform['share'] = {
+    shared,
+    downloads,
+    fail: null,
+    async share(o) {
+      if (share.fail !== null) throw new Error(share.fail);
+      shared.push({ ...o });
+    },
+    async download(fileName) {
+      if (share.fail !== null) throw new Error(share.fail);
+      downloads.push(fileName);
+    },
+  };
+
+  const scans: Array<{ onlyFromCamera?: boolean }> = [];
+  const scanner: FakePlatform['scanner'] = {
+    next: new Error('scan cancelled'),
+    scans,
+    async scanCode(o) {
+      scans.push({ ...o });
+      if (scanner.next instanceof Error) throw scanner.next;
+      return scanner.next;
+    },
+  };
+
+  const logins: string[] = [];
+  const signIn: FakePlatform['signIn'] = {
+    providers: [],
+    failures: {},
+    userInfo: {},
+    logins,
+    async getProviders() {
+      if (signIn.failures.providers) throw new Error(signIn.failures.providers);
+      return [...signIn.providers];
+    },
+    async login(provider) {
+      logins.push(provider);
+      if (signIn.failures.login) throw new Error(signIn.failures.login);
+    },
+    async getUserInfo() {
+      if (signIn.failures.userInfo) throw new Error(signIn.failures.userInfo);
+      return clone(signIn.userInfo);
+    },
+  };
+
+  const previews: string[][] = [];
+  const pictures: FakePlatform['pictures'] = {
+    previews,
+    preview(urls) {
+      previews.push([...urls]);
+    },
+  };
+
+  let updates: FakePlatform['updates'] = null;
+  if (options.withUpdates) {
+    const check = new Set<(hasUpdate: boolean) => void>();
+    const ready = new Set<() => void>();
+    const failed = new Set<() => void>();
+    const u = {
+      applied: 0,
+      onCheckForUpdate(l: (hasUpdate: boolean) => void) {
+        check.add(l);
+      },
+      onUpdateReady(l: () => void) {
+        ready.add(l);
+      },
+      onUpdateFailed(l: () => void) {
+        failed.add(l);
+      },
+      applyUpdate() {
+        u.applied += 1;
+      },
+      /** The check finished. */
+      fireCheck(hasUpdate: boolean) {
+        for (const l of check) l(hasUpdate);
+      },
+      fireReady() {
+        for (const l of ready) l();
+      },
+      fireFailed() {
+        for (const l of failed) l();
+      },
+    };
+    updates = u;
+  }
+
+  return {
+    nav,
+    ui,
+    storage: createFakeStore('storage'),
+    credentials: createFakeStore('credentials'),
+    system,
+    http,
+    clipboard,
+    share,
+    scanner,
+    signIn,
+    pictures,
+    updates,
+  };
+}
