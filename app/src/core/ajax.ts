@@ -1,0 +1,145 @@
+// The one request function towards the farm server. A checked request that fails
+// shows a short notice and leaves its promise pending for good, so callers put no
+// failure handling behind it; callers that must see failures ask for `showErr`
+// false or the unchecked mode and inspect the body themselves.
+import { usePlatform } from '@/platform';
+import type { HttpRequest } from '@/platform';
+import { AppConfig, service } from './config';
+import { English, t } from './language';
+import type { StringTextKey } from './language';
+
+export type HttpMethod = HttpRequest['method'];
+
+/** The time-out of every server request, in milliseconds. */
+export const REQUEST_TIMEOUT = 5000;
+
+/** What an unchecked request completes with when nothing usable came. */
+export const NO_ANSWER = { err_code: 1 } as const;
+
+function text(key: StringTextKey): string {
+  return t(key) || English[key];
+}
+
+/** A promise that never settles: the caller's continuation simply does not run. */
+function pending<T>(): Promise<T> {
+  return new Promise<T>(() => undefined);
+}
+
+function isEmptyBody(body: unknown): boolean {
+  return body === null || body === undefined || body === '';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The text of a server's `detail`, or "" when there is none. */
+function detailOf(body: unknown): string {
+  if (!isRecord(body)) return '';
+  const detail = body.detail;
+  if (detail === undefined || detail === null || detail === '') return '';
+  if (typeof detail === 'string') return detail;
+  if (typeof detail === 'number' || typeof detail === 'boolean') return String(detail);
+  try {
+    return JSON.stringify(detail);
+  } catch {
+    return '';
+  }
+}
+
+/** The address moved to the test server: its scheme and host replaced, path and query kept. */
+export function toTestService(url: string): string {
+  const formal = service.formalService;
+  if (formal && url.startsWith(formal)) return service.testService + url.slice(formal.length);
+  return url.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, service.testService);
+}
+
+function showError(message: string): void {
+  usePlatform().ui.showToast({ title: message, icon: 'none', duration: 1500 });
+}
+
+/** The notice for a request that got no usable answer. */
+function failureNotice(url: string, failure: unknown): string {
+  if (isRecord(failure) && Object.keys(failure).length > 0) {
+    try {
+      return JSON.stringify(failure);
+    } catch {
+      // a description that cannot be written falls through to the fixed texts
+    }
+  }
+  return url.includes('analysis') ? text('err_tu_biao') : text('operateFail');
+}
+
+export function ajax<T = unknown>(
+  url: string,
+  data?: Record<string, unknown> | null,
+  showErr = true,
+  isLoading = false,
+  isHandleErrors = true,
+  isSwitch = false,
+  httpType: HttpMethod = 'POST',
+  version = 'v2',
+): Promise<T> {
+  const platform = usePlatform();
+  const ownLoading = isLoading && !isSwitch;
+  if (ownLoading) platform.ui.showLoading(text('inTheLoad'));
+
+  const address = AppConfig.isTestService ? toTestService(url) : url;
+  const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const session = AppConfig.userinfo.session;
+  if (typeof session === 'string' && session !== '') headers.session = session;
+
+  const request: HttpRequest = { url: address, method: httpType, headers, timeout: REQUEST_TIMEOUT };
+  if (data !== undefined && data !== null) request.data = data;
+
+  // Every interface version answers alike: 200 is success and the body is the result.
+  void version;
+
+  const failed = (failure: unknown): Promise<T> => {
+    platform.ui.hideLoading();
+    showError(failureNotice(url, failure));
+    return pending<T>();
+  };
+
+  let sent: Promise<{ statusCode: number; data: unknown }>;
+  try {
+    sent = platform.http.request(request);
+  } catch (error) {
+    sent = Promise.reject(error);
+  }
+
+  return sent.then(
+    (answer): Promise<T> | T => {
+      const body = answer?.data;
+      const status = answer?.statusCode;
+      if (!isHandleErrors) {
+        // Nothing is shown in this mode; a notice this request put up still comes down.
+        if (ownLoading) platform.ui.hideLoading();
+        return (isEmptyBody(body) ? { ...NO_ANSWER } : body) as T;
+      }
+      if (status === 200) {
+        // A text that is not JSON cannot be the result.
+        if (typeof body === 'string' && body !== '') return failed(undefined);
+        if (ownLoading) platform.ui.hideLoading();
+        return body as T;
+      }
+      // An error answer that cannot be read is a failure, whatever `showErr` says:
+      // handing it on would let a caller that looks for `detail` take it for success.
+      if (isEmptyBody(body) || typeof body === 'string' || typeof status !== 'number') return failed(undefined);
+      if (!showErr) {
+        if (ownLoading) platform.ui.hideLoading();
+        return body as T;
+      }
+      platform.ui.hideLoading();
+      showError(detailOf(body) || String(status));
+      return pending<T>();
+    },
+    (failure: unknown): Promise<T> | T => {
+      if (!isHandleErrors) {
+        if (ownLoading) platform.ui.hideLoading();
+        return { ...NO_ANSWER } as T;
+      }
+      return failed(failure);
+    },
+  );
+}

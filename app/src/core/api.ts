@@ -1,0 +1,435 @@
+// The app's whole vocabulary towards the farm server: one operation per endpoint.
+// Screens call these by name and never build an address themselves.
+import { usePlatform } from '@/platform';
+import { ajax } from './ajax';
+import type { HttpMethod } from './ajax';
+import { AppConfig, service } from './config';
+import { format } from './format';
+import { setIsLogin, setLoginUserInfo } from './storage';
+import type {
+  CurrentWarning,
+  DeviceRecord,
+  ErrorAnswer,
+  FarmMembership,
+  Key,
+  LinkageBody,
+  LinkageRule,
+  LoginAnswer,
+  MemberRecord,
+  MqttTokenAnswer,
+  OperationRecord,
+  RoomRecord,
+  ShareCodeAnswer,
+  TimingRecord,
+  WarningRecord,
+} from './types';
+
+/** The interface version every operation asks for: 200 is success and the body is the result. */
+export const API_VERSION = 'v2';
+
+/** The API root: the production base address and "/api/v2". The request layer moves it when the test server is on. */
+export function apiUrl(): string {
+  return `${service.formalService}/api/v2`;
+}
+
+export const urlType = {
+  acLogin: '{API_URL}/login/account/',
+  sendsms: '{API_URL}/login/sendsms/',
+  phoneLogin: '{API_URL}/login/sms/',
+  bindSendSMS: '{API_URL}/farm/phonebind/getcode/',
+  bindPhone: '{API_URL}/farm/phonebind/',
+  getWxSession: '{API_URL}/login/wxapp/',
+  getAppleSession: '{API_URL}/login/wxweb/',
+  loginOut: '{API_URL}/logout/',
+  getFarmData: '{API_URL}/farm/',
+  setFarmInfo: '{API_URL}/farm/{farm_pk}/',
+  setWarn: '{API_URL}/farm/{farm_pk}/farmer/{farmer_pk}/',
+  getFarmShareCode: '{API_URL}/farm/{farm_pk}/sharecode/{permission}/',
+  synergyManagement: '{API_URL}/farm/sharecode/{share_code}/',
+  getFarmMember: '{API_URL}/farm/{farm_pk}/farmer/',
+  deleteMember: '{API_URL}/farm/{farm_pk}/farmer/{farmer_pk}/',
+  getFarmAllRoom: '{API_URL}/farm/{farm_pk}/room/',
+  getRoomDetail: '{API_URL}/farm/{farm_pk}/room/{room_pk}/',
+  setRoomInfo: '{API_URL}/farm/{farm_pk}/room/{room_pk}/',
+  getFarmAllDevice: '{API_URL}/farm/{farm_pk}/device/',
+  checkDevice: '{API_URL}/farm/{farm_pk}/device/add_check/',
+  addDevice: '{API_URL}/farm/{farm_pk}/device/add/',
+  getDeviceDetail: '{API_URL}/farm/{farm_pk}/device/{device_pk}/',
+  setDeviceInfo: '{API_URL}/farm/{farm_pk}/device/{device_pk}/',
+  deviceOn: '{API_URL}/farm/{farm_pk}/device/{device_pk}/on/',
+  deviceOff: '{API_URL}/farm/{farm_pk}/device/{device_pk}/off/',
+  forward: '{API_URL}/farm/{farm_pk}/device/{device_pk}/forward/',
+  back_up: '{API_URL}/farm/{farm_pk}/device/{device_pk}/antiport/',
+  stop: '{API_URL}/farm/{farm_pk}/device/{device_pk}/stop/',
+  setDeviceMaxMin: '{API_URL}/farm/{farm_pk}/device/{device_pk}/maxmin/',
+  getDeviceRecentData: '{API_URL}/farm/{farm_pk}/device/{device_pk}/datarecent/',
+  getHourlyData: '{API_URL}/farm/{farm_pk}/device/{device_pk}/datahourly/',
+  getDeviceTimings: '{API_URL}/farm/{farm_pk}/device/{device_pk}/timing/',
+  setDeviceTimings: '{API_URL}/farm/{farm_pk}/device/{device_pk}/timing/{time_pk}/',
+  addDeviceTimings: '{API_URL}/farm/{farm_pk}/device/{device_pk}/timing/',
+  delDeviceTimings: '{API_URL}/farm/{farm_pk}/device/{device_pk}/timing/{time_pk}/',
+  getRecord: '{API_URL}/farm/{farm_pk}/log/',
+  wrecord: '{API_URL}/farm/{farm_pk}/warning/',
+  warningCurrent: '{API_URL}/farm/{farm_pk}/warning/current/',
+  received: '{API_URL}/farm/{farm_pk}/warning/{warning_pk}/accept/',
+  getFarmAllLinkage: '{API_URL}/farm/{farm_pk}/ifttt/',
+  getDeviceAllLinkage: '{API_URL}/farm/{farm_pk}/device/{device_pk}/ifttt/',
+  addLinkage: '{API_URL}/farm/{farm_pk}/ifttt/',
+  linkageUpdate: '{API_URL}/farm/{farm_pk}/ifttt/{ifttt_pk}/',
+  linkageDelete: '{API_URL}/farm/{farm_pk}/ifttt/{ifttt_pk}/',
+  linkageOn: '{API_URL}/farm/{farm_pk}/ifttt/{ifttt_pk}/',
+  linkageOff: '{API_URL}/farm/{farm_pk}/ifttt/{ifttt_pk}/',
+  getMqttToken: '{API_URL}/farm/getmqtttoken/',
+} as const;
+
+export type UrlKey = keyof typeof urlType;
+
+type Keys = Partial<
+  Record<
+    'farm_pk' | 'farmer_pk' | 'room_pk' | 'device_pk' | 'time_pk' | 'warning_pk' | 'ifttt_pk' | 'permission' | 'share_code',
+    Key | null | undefined
+  >
+>;
+
+type Body = Record<string, unknown> | undefined;
+
+/** The four flags of a request: showErr, isLoading, isHandleErrors, isSwitch. */
+type Flags = [showErr: boolean, isLoading: boolean, isHandleErrors: boolean, isSwitch: boolean];
+
+const STANDARD: Flags = [true, false, true, false];
+const WITH_LOADING: Flags = [true, true, true, false];
+const QUIET: Flags = [false, false, true, false];
+const SWITCHING: Flags = [true, true, true, true];
+
+function send<T>(key: UrlKey, keys: Keys, method: HttpMethod, body: Body, flags: Flags): Promise<T> {
+  const url = format(urlType[key], { API_URL: apiUrl(), ...keys });
+  const [showErr, isLoading, isHandleErrors, isSwitch] = flags;
+  return ajax<T>(url, body, showErr, isLoading, isHandleErrors, isSwitch, method, API_VERSION);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function orEmptyRecord<T>(answer: T): T | Record<string, never> {
+  return answer === null || answer === undefined || (answer as unknown) === '' ? {} : answer;
+}
+
+/** Copies every field of a sign-in answer onto the user record; fields it lacks keep their values. */
+function mergeUserinfo(answer: unknown): void {
+  if (!isRecord(answer)) return;
+  Object.assign(AppConfig.userinfo, answer);
+}
+
+function hasSession(): boolean {
+  const session = AppConfig.userinfo.session;
+  return typeof session === 'string' && session !== '';
+}
+
+function relaunchHome(): void {
+  void usePlatform()
+    .nav.reLaunch('/pages/index/index')
+    .catch(() => undefined);
+}
+
+/** Only the fields that were given; undefined ones are not sent. */
+function defined(fields: Record<string, unknown>): Body {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(fields)) if (v !== undefined) out[k] = v;
+  return Object.keys(out).length > 0 ? out : undefined;
+}
+
+function parseUserInfo(userInfo: string | Record<string, unknown>): Body {
+  if (isRecord(userInfo)) return { ...userInfo };
+  try {
+    const parsed: unknown = JSON.parse(userInfo);
+    return isRecord(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Sign-in and session
+
+export function acLogin(account?: string, password?: string, isReLaunch = true): Promise<LoginAnswer> {
+  const withCredentials = account !== undefined && password !== undefined;
+  return send<LoginAnswer>('acLogin', {}, 'POST', defined({ account, password }), STANDARD).then((answer) => {
+    mergeUserinfo(answer);
+    if (withCredentials && hasSession()) {
+      setIsLogin(3);
+      setLoginUserInfo({ platform: 'account', account, pwd: password });
+      if (isReLaunch) relaunchHome();
+    }
+    return answer;
+  });
+}
+
+export function phoneLogin(phone: string, code = ''): Promise<LoginAnswer> {
+  if (code === '') return send<LoginAnswer>('sendsms', {}, 'POST', { phone }, STANDARD);
+  return send<LoginAnswer>('phoneLogin', {}, 'POST', { phone, code }, STANDARD).then((answer) => {
+    mergeUserinfo(answer);
+    if (hasSession()) {
+      setIsLogin(2);
+      setLoginUserInfo({ platform: 'sms', session: AppConfig.userinfo.session });
+      relaunchHome();
+    }
+    return answer;
+  });
+}
+
+export function phone_bind(phone: string, code = ''): Promise<ErrorAnswer> {
+  if (code === '') return send<ErrorAnswer>('bindSendSMS', {}, 'POST', { phone }, STANDARD);
+  return send<ErrorAnswer>('bindPhone', {}, 'POST', { phone, code }, STANDARD);
+}
+
+/** `userInfo` is the provider's user information as JSON text; its fields are the body. */
+export function getWxSession(userInfo: string | Record<string, unknown>, whetherTheJump = true): Promise<LoginAnswer> {
+  return send<LoginAnswer>('getWxSession', {}, 'POST', parseUserInfo(userInfo), STANDARD).then((answer) => {
+    mergeUserinfo(answer);
+    if (hasSession() && whetherTheJump) relaunchHome();
+    return answer;
+  });
+}
+
+export function getAppleSession(userInfo: string | Record<string, unknown>): Promise<LoginAnswer> {
+  return send<LoginAnswer>('getAppleSession', {}, 'POST', parseUserInfo(userInfo), STANDARD).then((answer) => {
+    mergeUserinfo(answer);
+    if (hasSession()) relaunchHome();
+    return answer;
+  });
+}
+
+export function loginOut(): Promise<ErrorAnswer> {
+  return send<ErrorAnswer>('loginOut', {}, 'GET', undefined, STANDARD).then(orEmptyRecord);
+}
+
+// Farms and members
+
+export function getFarmData(): Promise<FarmMembership[]> {
+  return send('getFarmData', {}, 'GET', undefined, STANDARD);
+}
+
+export interface FarmInfoChange {
+  name?: string;
+  address?: string;
+  is_open?: boolean;
+  desc?: string;
+  [key: string]: unknown;
+}
+
+export function setFarmInfo(farm_pk: Key, data: FarmInfoChange): Promise<ErrorAnswer> {
+  return send('setFarmInfo', { farm_pk }, 'PUT', data, STANDARD);
+}
+
+export interface WarnChange {
+  sms?: boolean;
+  tts?: boolean;
+  warn?: boolean;
+  farmer?: { showname: string; [key: string]: unknown };
+  [key: string]: unknown;
+}
+
+export function setWarn(farm_pk: Key, farmer_pk: Key, data: WarnChange): Promise<ErrorAnswer> {
+  // A form-encoded body has no nested records, so a record field (the `farmer`
+  // record with `showname`) travels as its JSON text and the server decodes it.
+  const body: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(data)) body[k] = isRecord(v) ? JSON.stringify(v) : v;
+  return send('setWarn', { farm_pk, farmer_pk }, 'PUT', body, WITH_LOADING);
+}
+
+export function getFarmShareCode(farm_pk: Key, permission: Key): Promise<ShareCodeAnswer> {
+  return send('getFarmShareCode', { farm_pk, permission }, 'POST', undefined, STANDARD);
+}
+
+export function synergyManagement(share_code: string): Promise<ErrorAnswer> {
+  return send('synergyManagement', { share_code }, 'POST', undefined, STANDARD);
+}
+
+export function getFarmMember(farm_pk: Key): Promise<MemberRecord[]> {
+  return send('getFarmMember', { farm_pk }, 'GET', undefined, STANDARD);
+}
+
+export function deleteMember(farm_pk: Key, farmer_pk: Key): Promise<ErrorAnswer> {
+  return send('deleteMember', { farm_pk, farmer_pk }, 'DELETE', undefined, STANDARD);
+}
+
+// Rooms
+
+export function getFarmAllRoom(farm_pk: Key): Promise<RoomRecord[]> {
+  return send('getFarmAllRoom', { farm_pk }, 'GET', undefined, STANDARD);
+}
+
+export function getRoomDetail(
+  farm_pk: Key,
+  room_pk: Key,
+  isLoading = true,
+  isHandleErrors = true,
+): Promise<RoomRecord & ErrorAnswer> {
+  return send('getRoomDetail', { farm_pk, room_pk }, 'GET', undefined, [true, isLoading, isHandleErrors, false]);
+}
+
+export function setRoomInfo(farm_pk: Key, room_pk: Key, name: string): Promise<ErrorAnswer> {
+  return send('setRoomInfo', { farm_pk, room_pk }, 'PUT', { name }, STANDARD);
+}
+
+// Devices
+
+export function getFarmAllDevice(farm_pk: Key): Promise<DeviceRecord[]> {
+  return send('getFarmAllDevice', { farm_pk }, 'GET', undefined, STANDARD);
+}
+
+export function checkDevice(model: string, device_id: string, safe_code: string, farm_pk: Key): Promise<ErrorAnswer> {
+  return send('checkDevice', { farm_pk }, 'POST', { safe_code, device_id, model }, STANDARD);
+}
+
+export function addDevice(
+  farm_pk: Key,
+  model: string,
+  device_id: string,
+  safe_code: string,
+  in_shop: unknown,
+): Promise<ErrorAnswer> {
+  return send('addDevice', { farm_pk }, 'POST', { model, device_id, safe_code, in_shop }, STANDARD);
+}
+
+export function getDeviceDetail(
+  farm_pk: Key,
+  device_pk: Key,
+  isLoading = true,
+  isHandleErrors = true,
+): Promise<DeviceRecord & ErrorAnswer> {
+  return send('getDeviceDetail', { farm_pk, device_pk }, 'GET', undefined, [true, isLoading, isHandleErrors, false]);
+}
+
+export function setDeviceInfo(farm_pk: Key, device_pk: Key, name: string): Promise<ErrorAnswer> {
+  return send('setDeviceInfo', { farm_pk, device_pk }, 'PUT', { name }, STANDARD);
+}
+
+/** Switching command; the confirmation arrives over the live channel with the same `r_token`. */
+export function deviceOn(farm_pk: Key, device_pk: Key, r_token: string): Promise<ErrorAnswer> {
+  return send('deviceOn', { farm_pk, device_pk }, 'POST', { r_token }, SWITCHING);
+}
+
+export function deviceOff(farm_pk: Key, device_pk: Key, r_token: string): Promise<ErrorAnswer> {
+  return send('deviceOff', { farm_pk, device_pk }, 'POST', { r_token }, SWITCHING);
+}
+
+export function forward(farm_pk: Key, device_pk: Key, r_token: string): Promise<ErrorAnswer> {
+  return send('forward', { farm_pk, device_pk }, 'POST', { r_token }, SWITCHING);
+}
+
+export function back_up(farm_pk: Key, device_pk: Key, r_token: string): Promise<ErrorAnswer> {
+  return send('back_up', { farm_pk, device_pk }, 'POST', { r_token }, SWITCHING);
+}
+
+export function stop(farm_pk: Key, device_pk: Key, r_token: string): Promise<ErrorAnswer> {
+  return send('stop', { farm_pk, device_pk }, 'POST', { r_token }, SWITCHING);
+}
+
+/** An empty text on one side means no limit there. */
+export function setDeviceMaxMin(
+  farm_pk: Key,
+  device_pk: Key,
+  configInfo: { min_value: string | number; max_value: string | number },
+): Promise<ErrorAnswer> {
+  return send('setDeviceMaxMin', { farm_pk, device_pk }, 'POST', { ...configInfo }, WITH_LOADING);
+}
+
+export function getDeviceRecentData(
+  farm_pk: Key,
+  device_pk: Key,
+  isLoading = true,
+  isHandleErrors = true,
+): Promise<unknown> {
+  return send('getDeviceRecentData', { farm_pk, device_pk }, 'GET', undefined, [true, isLoading, isHandleErrors, false]);
+}
+
+export function getHourlyData(farm_pk: Key, device_pk: Key): Promise<unknown> {
+  return send('getHourlyData', { farm_pk, device_pk }, 'GET', undefined, STANDARD);
+}
+
+// Timings
+
+/** Any answer is handed over (errors are not shown); the caller checks it. `agri_id` is not used. */
+export function getDeviceTimings(_agri_id: string, farm_pk: Key, device_pk: Key): Promise<TimingRecord[] | ErrorAnswer> {
+  return send('getDeviceTimings', { farm_pk, device_pk }, 'GET', undefined, QUIET);
+}
+
+/** Changes the timing when it has a `pk`, else creates it. */
+export function setDeviceTimings(deviceTiming: Partial<TimingRecord>, farm_pk: Key, device_pk: Key): Promise<ErrorAnswer> {
+  const body: Record<string, unknown> = { ...deviceTiming };
+  // The server takes the flag as 1 or 0.
+  if (typeof body.enabled === 'boolean') body.enabled = body.enabled ? 1 : 0;
+  const time_pk = deviceTiming.pk;
+  if (time_pk !== undefined && time_pk !== null && time_pk !== '') {
+    return send('setDeviceTimings', { farm_pk, device_pk, time_pk }, 'PUT', body, WITH_LOADING);
+  }
+  return send('addDeviceTimings', { farm_pk, device_pk }, 'POST', body, WITH_LOADING);
+}
+
+export function delDeviceTimings(_deviceId: unknown, time_pk: Key, farm_pk: Key, device_pk: Key): Promise<ErrorAnswer> {
+  return send('delDeviceTimings', { farm_pk, device_pk, time_pk }, 'DELETE', undefined, STANDARD);
+}
+
+// Records and warnings
+
+export function getRecord(farm_pk: Key, isShowLoading = false, isShowErr = false): Promise<OperationRecord[] | ErrorAnswer> {
+  return send('getRecord', { farm_pk }, 'GET', undefined, [isShowErr, isShowLoading, true, false]);
+}
+
+export function wrecord(farm_pk: Key, isShowLoading = false, isShowErr = true): Promise<WarningRecord[] | ErrorAnswer> {
+  return send<WarningRecord[] | ErrorAnswer>('wrecord', { farm_pk }, 'GET', undefined, [isShowErr, isShowLoading, true, false]).then(
+    orEmptyRecord,
+  );
+}
+
+/** Errors are handed over; the caller checks `detail`. */
+export function warningCurrent(farm_pk: Key): Promise<CurrentWarning[] | ErrorAnswer> {
+  return send<CurrentWarning[] | ErrorAnswer>('warningCurrent', { farm_pk }, 'GET', undefined, QUIET).then(orEmptyRecord);
+}
+
+export function received(farm_pk: Key, warning_pk: Key): Promise<ErrorAnswer> {
+  return send<ErrorAnswer>('received', { farm_pk, warning_pk }, 'POST', undefined, WITH_LOADING).then(orEmptyRecord);
+}
+
+// Linkage rules
+
+/** Unchecked: the rules, or `{err_code: 1}` when nothing came. */
+export function getFarmAllLinkage(farm_pk: Key): Promise<LinkageRule[] | ErrorAnswer> {
+  return send('getFarmAllLinkage', { farm_pk }, 'GET', undefined, [false, false, false, false]);
+}
+
+export function getDeviceAllLinkage(farm_pk: Key, device_pk: Key): Promise<LinkageRule[]> {
+  return send('getDeviceAllLinkage', { farm_pk, device_pk }, 'GET', undefined, STANDARD);
+}
+
+export function addLinkage(farm_pk: Key, requestData: LinkageBody | Record<string, unknown>): Promise<LinkageRule & ErrorAnswer> {
+  return send('addLinkage', { farm_pk }, 'POST', { ...requestData }, WITH_LOADING);
+}
+
+export function linkageUpdate(
+  farm_pk: Key,
+  ifttt_pk: Key,
+  requestData: LinkageBody | Record<string, unknown>,
+): Promise<LinkageRule & ErrorAnswer> {
+  return send('linkageUpdate', { farm_pk, ifttt_pk }, 'PUT', { ...requestData }, WITH_LOADING);
+}
+
+export function linkageDelete(farm_pk: Key, ifttt_pk: Key): Promise<ErrorAnswer> {
+  return send('linkageDelete', { farm_pk, ifttt_pk }, 'DELETE', undefined, WITH_LOADING);
+}
+
+export function linkageOn(farm_pk: Key, ifttt_pk: Key): Promise<ErrorAnswer> {
+  return send('linkageOn', { farm_pk, ifttt_pk }, 'PUT', { enabled: true }, WITH_LOADING);
+}
+
+export function linkageOff(farm_pk: Key, ifttt_pk: Key): Promise<ErrorAnswer> {
+  return send('linkageOff', { farm_pk, ifttt_pk }, 'PUT', { enabled: false }, WITH_LOADING);
+}
+
+// Real-time channel
+
+/** The answer whatever its status: a usable one carries `mqtt_token`, a refused one `detail`. */
+export function getMqttToken(): Promise<MqttTokenAnswer> {
+  return send('getMqttToken', {}, 'GET', undefined, QUIET);
+}

@@ -1,0 +1,154 @@
+// What the app does before any screen and at each launch, show and hide. The shell
+// (App.vue, main.ts) calls these; nothing here knows about Vue.
+import { usePlatform } from '@/platform';
+import type { SystemInfo } from '@/platform';
+import { connictMqtt, isConnictMqtt, unConnictMqtt } from '@/realtime/mqtt';
+import { getMqttToken } from './api';
+import { AppConfig, globalData, multilingual } from './config';
+import { Chinese, English } from './language';
+import type { TextTable } from './language';
+import { getFarmPk } from './storage';
+
+/** Delay of the launch-argument read after a show. */
+export const LAUNCH_ARGUMENTS_DELAY = 500;
+/** Delay between the token answer and opening the live channel. */
+export const CONNECT_DELAY = 20;
+
+/** Start-up work that is not the shell's: there is none today (nothing logs, so nothing to switch off). */
+export function appStartUp(): void {}
+
+/** Which table a system language code picks. */
+export function tableNameFor(languageCode: string): 'Chinese' | 'English' {
+  return languageCode.includes('zh') ? 'Chinese' : 'English';
+}
+
+function activate(table: TextTable): void {
+  multilingual.language = table;
+  AppConfig.language = table;
+}
+
+async function readSystemInfo(): Promise<SystemInfo | null> {
+  try {
+    return await usePlatform().system.getSystemInfo();
+  } catch {
+    return null;
+  }
+}
+
+/** Once per process: text table, platform name and version, portrait lock, WeChat query, update check. */
+export async function appLaunch(): Promise<void> {
+  const platform = usePlatform();
+  // Both names hold the same texts, so screens built before the read already have them.
+  if (!('inTheLoad' in AppConfig.language)) activate(English);
+  const info = await readSystemInfo();
+  const code = info && typeof info.language === 'string' ? info.language : 'zh';
+  activate(tableNameFor(code) === 'Chinese' ? Chinese : English);
+  AppConfig.systemInfo = info ? { platform: info.platform, system: info.system } : {};
+  platform.system.lockOrientation('portrait-primary').catch(() => undefined);
+  try {
+    globalData.isInstallWeChat = platform.system.isApplicationInstalled({ pname: 'com.tencent.mm', action: 'weixin://' });
+  } catch {
+    globalData.isInstallWeChat = false;
+  }
+  CheckUpdate();
+}
+
+/** Offers a downloaded update; does nothing where the platform has no update manager. */
+export function CheckUpdate(): void {
+  const platform = usePlatform();
+  const updates = platform.updates;
+  if (!updates) return;
+  updates.onCheckForUpdate(() => undefined);
+  updates.onUpdateReady(() => {
+    void platform.ui
+      .showModal({ title: '更新提示', content: '新版本已经准备好，是否重启应用？', showCancel: true })
+      .then((answer) => {
+        if (answer.confirm) updates.applyUpdate();
+      });
+  });
+  updates.onUpdateFailed(() => {
+    platform.ui.hideLoading();
+    void platform.ui.showModal({ title: '升级失败', content: '新版本下载失败，请检查网络！', showCancel: false });
+  });
+}
+
+/** Title-bar height in design units (750 across the window) for a window width and status bar. */
+export function titleBarHeight(windowWidth: number, statusBarHeight: number): number {
+  return (statusBarHeight + 44) * (750 / windowWidth);
+}
+
+function measure(info: SystemInfo): void {
+  globalData.winH = info.windowHeight;
+  globalData.winW = info.windowWidth;
+  if (!(info.windowWidth > 0)) return;
+  const height = titleBarHeight(info.windowWidth, info.statusBarHeight);
+  globalData.tabTitleHeigth = height;
+  globalData.fromTheTop = { height: `calc(100vh - ${height}rpx)`, 'margin-top': `${height}rpx` };
+}
+
+// Each hide ends the show it follows: a token answer or a connect timer of an earlier
+// show must not open the channel while the app is in the background.
+let showGeneration = 0;
+let launchTimer: ReturnType<typeof setTimeout> | undefined;
+let connectTimer: ReturnType<typeof setTimeout> | undefined;
+
+async function openChannel(generation: number): Promise<void> {
+  if (isConnictMqtt()) return;
+  const session = AppConfig.userinfo.session;
+  if (typeof session !== 'string' || session === '') return;
+  await getFarmPk();
+  const answer = await getMqttToken();
+  if (generation !== showGeneration) return;
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer) || 'detail' in answer) return;
+  clearTimeout(connectTimer);
+  connectTimer = setTimeout(() => {
+    connectTimer = undefined;
+    if (generation === showGeneration) connictMqtt(answer);
+  }, CONNECT_DELAY);
+}
+
+/** Every time the app comes to the foreground. */
+export async function appShow(): Promise<void> {
+  const generation = showGeneration;
+  const measuring = readSystemInfo().then((info) => {
+    if (info) measure(info);
+  });
+  clearTimeout(launchTimer);
+  launchTimer = setTimeout(() => {
+    launchTimer = undefined;
+    readLaunchArguments();
+  }, LAUNCH_ARGUMENTS_DELAY);
+  await Promise.all([measuring, openChannel(generation)]);
+}
+
+/** Every time the app goes to the background. */
+export function appHide(): void {
+  showGeneration += 1;
+  clearTimeout(connectTimer);
+  connectTimer = undefined;
+  unConnictMqtt();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Takes a shared-farm link from the launch arguments into `AppConfig.schemeData`, once. */
+export function readLaunchArguments(): void {
+  const system = usePlatform().system;
+  const args = system.getLaunchArguments();
+  if (typeof args !== 'string' || args === '') return;
+  const at = args.indexOf('data=');
+  if (at < 0) return;
+  const part = args.slice(at + 'data='.length).replace('&', '?');
+  if (!part.includes('farmPk')) return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(part);
+  } catch {
+    // Not a link of ours: keep it and what was taken before.
+    return;
+  }
+  AppConfig.schemeData = isRecord(parsed) ? parsed : {};
+  system.clearLaunchArguments();
+}

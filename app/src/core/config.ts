@@ -1,0 +1,178 @@
+// The app-wide configuration and state records. Screens read and write them
+// directly; they are reactive so that templates follow every change.
+import { reactive } from 'vue';
+import type { TextTable } from './language';
+import type { FarmEntry, Key, UserInfo } from './types';
+import { settings } from './settings';
+
+/** Farm permission levels, as the server writes them. */
+export const PermissionType = {
+  none: '0',
+  reader: '1',
+  operation: '31',
+  manager: '255',
+} as const;
+export type PermissionLevel = (typeof PermissionType)[keyof typeof PermissionType];
+
+/** The current farm: only `pk` until the overview puts the whole farm record here. */
+export type CurrentFarmInfo = Partial<FarmEntry> & { pk?: Key; [key: string]: unknown };
+
+/** A user record with every field at its starting value. */
+export function emptyUserinfo(): UserInfo {
+  return {
+    avatar: '',
+    cellphone: '',
+    city: '',
+    country: '',
+    create_time: '',
+    gender: 0,
+    login_time: '',
+    nickname: '',
+    open_id: '',
+    pk: '',
+    province: '',
+    union_id: '',
+    session: '',
+  };
+}
+
+export interface SchemeData {
+  farmPk?: Key;
+  share_code?: string;
+  permission?: string | number;
+  [key: string]: unknown;
+}
+
+/** A seen-list entry of the operation or warning record cache. */
+export interface RecordCacheEntry {
+  userPk: Key;
+  farmPk: Key;
+  operationRecord?: Key[];
+  warringRecord?: Key[];
+  [key: string]: unknown;
+}
+
+export interface AppConfigRecord {
+  onLoadingTime: number;
+  currentFarmInfo: CurrentFarmInfo;
+  isTouristsLogin: boolean;
+  IS_LOGIN_KEY: string;
+  /** 0 never signed in, 1 WeChat, 2 SMS code, 3 account and password. */
+  isLogin: number;
+  isTestService: boolean;
+  systemInfo: { platform?: string; system?: string };
+  shareImage: string;
+  userinfo: UserInfo;
+  qrcodeMaxEffectiveTime: number;
+  schemeData: SchemeData;
+  /** The active text table; empty until launch picks one. */
+  language: TextTable | Record<string, never>;
+  operationRecordList: RecordCacheEntry[];
+  warringRecordList: RecordCacheEntry[];
+  farmOperationPermission: boolean;
+  farmRootPermission: boolean;
+}
+
+export const AppConfig: AppConfigRecord = reactive<AppConfigRecord>({
+  onLoadingTime: 8,
+  currentFarmInfo: {},
+  isTouristsLogin: false,
+  IS_LOGIN_KEY: 'is_login_key',
+  isLogin: 0,
+  isTestService: false,
+  systemInfo: {},
+  shareImage: '',
+  userinfo: emptyUserinfo(),
+  qrcodeMaxEffectiveTime: 60,
+  schemeData: {},
+  language: {},
+  operationRecordList: [],
+  warringRecordList: [],
+  farmOperationPermission: false,
+  farmRootPermission: false,
+}) as AppConfigRecord;
+
+/** Replaces the user record by an empty one (sign-out). */
+export function resetUserinfo(): void {
+  AppConfig.userinfo = emptyUserinfo();
+}
+
+export interface GlobalData {
+  winH: number;
+  winW: number;
+  tabTitleHeigth: number;
+  fromTheTop: { height?: string; 'margin-top'?: string };
+  isInstallWeChat: boolean;
+}
+
+export const globalData: GlobalData = reactive<GlobalData>({
+  winH: 0,
+  winW: 0,
+  tabTitleHeigth: 0,
+  fromTheTop: {},
+  isInstallWeChat: false,
+});
+
+/** The two server base addresses; the test one takes over when `AppConfig.isTestService` is on. */
+export const service = reactive({
+  formalService: settings.formalService,
+  testService: settings.testService,
+});
+
+/** Records built before the table is chosen read their texts through this at the moment they are asked. */
+export const multilingual: { language: TextTable | Record<string, never> } = reactive({
+  language: {},
+}) as { language: TextTable | Record<string, never> };
+
+/** The hardware identifier of the farm whose live topic is subscribed; "" when none. */
+export const currentSubsFarm = reactive({ id: '' });
+
+/** The stored sign-in record. */
+export interface LoginUserInfo {
+  /** "weixin", "apple", "account", "sms", or "" after sign-out. */
+  platform: string;
+  openId?: string;
+  account?: string;
+  pwd?: string;
+  session?: string;
+  [key: string]: unknown;
+}
+
+export const NativePlatform: { loginUserInfo: LoginUserInfo; loginUserInfo_key: string } = reactive({
+  loginUserInfo: { platform: '' } as LoginUserInfo,
+  loginUserInfo_key: 'loginInfo_key',
+});
+
+export interface TabbarMenuEntry {
+  id: string;
+  icon: string;
+  text: string;
+  showPop: boolean;
+  icon1?: string;
+  text1?: string;
+}
+
+function menuText(key: 'addTiming' | 'addAssociated' | 'modifyTheName' | 'attention' | 'cancelTheAttention'): string {
+  const table = multilingual.language as Partial<Record<string, unknown>>;
+  const value = table[key];
+  return typeof value === 'string' ? value : '';
+}
+
+export const tabbarmenuData = {
+  /** A fresh list of the four device-menu entries, with texts of the active table. */
+  getData(): TabbarMenuEntry[] {
+    return [
+      { id: '4', icon: '/static/images/icon_clock.png', text: menuText('addTiming'), showPop: false },
+      { id: '3', icon: '/static/images/icon_link.png', text: menuText('addAssociated'), showPop: false },
+      { id: '2', icon: '/static/images/icon_note.png', text: menuText('modifyTheName'), showPop: false },
+      {
+        id: '1',
+        icon: '/static/images/collection1.png',
+        text: menuText('attention'),
+        showPop: false,
+        icon1: '/static/images/collection2.png',
+        text1: menuText('cancelTheAttention'),
+      },
+    ];
+  },
+};
