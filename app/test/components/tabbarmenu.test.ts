@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import Tabbarmenu from '@/components/tabbarmenu.vue';
-import { buildMenuEntries, entryView } from '@/components/tabbarmenu';
+import { buildMenuEntries, entryView, type MenuFlags } from '@/components/tabbarmenu';
 import { tabbarmenuData } from '@/core/config';
 import { freshPhone } from './helpers';
 
@@ -19,7 +19,8 @@ function menu(props: Record<string, unknown> = {}) {
 }
 
 describe('building the entries', () => {
-  it.each([
+  // `atHome` alone changes how entry "1" reads, never whether it is there.
+  it.each<[MenuFlags & { atHome?: boolean }, string[]]>([
     [{}, []],
     [{ isShowTiming: true }, ['4']],
     [{ isShowLinkage: true, isAtHome: true }, ['3', '1']],
