@@ -1,0 +1,44 @@
+// For tests: puts every app-wide record back to its start-up state, so that one
+// test's sign-in or farm does not leak into the next. The active text table is set
+// (as launch would) unless `withTable` is false.
+import { bus } from './bus';
+import type { AppEventName } from './bus';
+import { AppConfig, NativePlatform, currentSubsFarm, emptyUserinfo, globalData, multilingual, service } from './config';
+import { English } from './language';
+import { settings } from './settings';
+
+const EVENTS: AppEventName[] = [
+  'subscribe', 'selectFram', 'qrcode', 'toView_Operation', 'toView_Warring', 'setTheAlarm', 'cellphone',
+  'Renaming', 'addTiming', 'clickTimingArticle', 'clearSelectTime', 'clearData', 'setInterval', 'dataAlter',
+  'addLinkage', 'alterLinkage', 'delLinkage', 'dataAlter_linkage', 'enabledLinkageO', 'enabledLinkageC',
+  'selectPopType', 'aSingleUpdate', 'addLinkageReturn',
+];
+
+export function resetAppState(options: { withTable?: boolean } = {}): void {
+  const table = options.withTable === false ? {} : English;
+  Object.assign(AppConfig, {
+    onLoadingTime: 8,
+    currentFarmInfo: {},
+    isTouristsLogin: false,
+    IS_LOGIN_KEY: 'is_login_key',
+    isLogin: 0,
+    isTestService: false,
+    systemInfo: {},
+    shareImage: '',
+    userinfo: emptyUserinfo(),
+    qrcodeMaxEffectiveTime: 60,
+    schemeData: {},
+    language: table,
+    operationRecordList: [],
+    warringRecordList: [],
+    farmOperationPermission: false,
+    farmRootPermission: false,
+  });
+  multilingual.language = table;
+  Object.assign(globalData, { winH: 0, winW: 0, tabTitleHeigth: 0, fromTheTop: {}, isInstallWeChat: false });
+  service.formalService = settings.formalService;
+  service.testService = settings.testService;
+  currentSubsFarm.id = '';
+  NativePlatform.loginUserInfo = { platform: '' };
+  for (const name of EVENTS) bus.offAll(name);
+}
