@@ -1,0 +1,110 @@
+// The home screen: the tab shell behind the session check, the pending farm join
+// of a share link, and the reminder to bind a phone number.
+import { nextTick, ref, watch } from 'vue';
+import { AppConfig } from '@/core/config';
+import type { SchemeData } from '@/core/config';
+import { synergyManagement } from '@/core/api';
+import { bus } from '@/core/bus';
+import { checkLogin } from '@/core/checkLogin';
+import { setFarmPk } from '@/core/storage';
+import { usePlatform, type Platform } from '@/platform';
+
+export const BINDING_PHONE_URL = '/pages/bindingPhone/bindingPhone';
+/** Delay between the status-bar style and the title-bar colours after a tab change. */
+export const BAR_COLOUR_DELAY_MS = 50;
+
+export const TabIndex = { control: 0, linkage: 1, profile: 2 } as const;
+
+export const TAB_BAR_COLORS = { backgroundColor: '#ffffff', color: '#808080', tintColor: '#25b9db' } as const;
+
+export function useIndexScreen(platform: Platform = usePlatform()) {
+  const tabbarTap = ref<number>(TabIndex.control);
+  const isLogin = ref(false);
+  const hackReset = ref(true);
+  const showTabBar = ref(true);
+  const qrData = ref<SchemeData>({});
+  const isBindingPhone = ref(false);
+  const isShowBind = ref(true);
+
+  let colourTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const onCellphone = (phone: string): void => {
+    isBindingPhone.value = false;
+    AppConfig.userinfo.cellphone = phone;
+  };
+
+  function onLoad(): void {
+    const scheme = AppConfig.schemeData;
+    if (scheme && Object.keys(scheme).length > 0) {
+      qrData.value = { ...scheme };
+      const farmPk = scheme.farmPk;
+      if (farmPk !== undefined && farmPk !== null && farmPk !== '') setFarmPk(farmPk);
+      AppConfig.schemeData = {};
+    }
+    bus.on('cellphone', onCellphone);
+  }
+
+  function afterSignIn(): void {
+    isLogin.value = true;
+    const shareCode = qrData.value.share_code;
+    if (shareCode) {
+      // A refused join never answers, so the join stays pending for the next check.
+      void synergyManagement(String(shareCode)).then(() => {
+        qrData.value = {};
+      });
+    }
+    isBindingPhone.value = !AppConfig.userinfo.cellphone;
+  }
+
+  function onShow(): void {
+    if (tabbarTap.value === TabIndex.control) checkLogin(afterSignIn);
+    bus.emit('setTheAlarm', tabbarTap.value);
+  }
+
+  function onUnload(): void {
+    bus.off('cellphone', onCellphone);
+    if (colourTimer !== null) clearTimeout(colourTimer);
+    colourTimer = null;
+  }
+
+  function tabClick(index: number): void {
+    if (index === tabbarTap.value) return;
+    hackReset.value = false;
+    tabbarTap.value = index;
+    // The overview is built afresh on every entry of the Control tab, so it reads its farm again.
+    if (index === TabIndex.control) void nextTick(() => (hackReset.value = true));
+  }
+
+  watch(tabbarTap, () => {
+    platform.ui.setStatusBarStyle('light');
+    if (colourTimer !== null) clearTimeout(colourTimer);
+    colourTimer = setTimeout(() => {
+      colourTimer = null;
+      platform.ui.setNavigationBarColor({ frontColor: '#ffffff', backgroundColor: 'black' });
+    }, BAR_COLOUR_DELAY_MS);
+  });
+
+  function closeBindHint(): void {
+    isShowBind.value = !isShowBind.value;
+  }
+
+  function toBindPhone(): void {
+    void platform.nav.navigateTo(BINDING_PHONE_URL);
+  }
+
+  return {
+    tabbarTap,
+    isLogin,
+    hackReset,
+    showTabBar,
+    qrData,
+    isBindingPhone,
+    isShowBind,
+    onLoad,
+    onShow,
+    onUnload,
+    tabClick,
+    closeBindHint,
+    toBindPhone,
+  };
+}
