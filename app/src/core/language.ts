@@ -1,6 +1,7 @@
 // The one text table. Every visible text is looked up here by key, through the
 // active table (`AppConfig.language`), at the moment a screen builds its data.
 // `Chinese` and `English` name the same English table: the app ships one language.
+import { markRaw } from 'vue';
 import { AppConfig } from './config';
 import { settings } from './settings';
 
@@ -1215,6 +1216,10 @@ const table: TextTable = {
   loopText6: "The cycle interval exceeds the time interval",
   loopText7: "Next Time",
 };
+
+// The texts never change at run time; kept out of Vue's reactivity so the active
+// table is the table itself, not a proxy of it.
+markRaw(table);
 
 /** The table as picked for a system language that is not Chinese. */
 export const English: TextTable = table;

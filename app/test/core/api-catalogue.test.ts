@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as api from '@/core/api';
 import { ajax } from '@/core/ajax';
-import { AppConfig } from '@/core/config';
 import { API, freshApp } from './helpers';
 
 vi.mock('@/core/ajax', () => ({ ajax: vi.fn(() => Promise.resolve({})) }));
