@@ -1,0 +1,105 @@
+// The drawn list: a live value re-renders its own row only, taps reach the
+// right place, and the legend follows the service-life data.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { defineComponent, h } from 'vue';
+import { flushPromises } from '@vue/test-utils';
+import { AppConfig } from '@/core/config';
+import { bus } from '@/core/bus';
+import { resetAppState } from '@/core/testing';
+import { installPlatform } from '@/platform';
+import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import { mountPage } from '@/platform/testing';
+import DevicesItem from '@/components/devices-item/devices-item.vue';
+import * as devices from '@/components/devices-item/devices';
+
+// The pictures come from a build plugin; plain glyphs stand in for them here.
+const glyph = vi.hoisted(() => ({ component: null as unknown }));
+vi.mock('@/components/devices-item/device-icons', () => {
+  glyph.component = defineComponent({ render: () => h('svg') });
+  const g = glyph.component;
+  return { deviceIcon: () => g, marks: { offline: g, linkage: g, timing: g, switchOn: g, switchOff: g } };
+});
+vi.mock('@/components/devices-item/devices', async (importOriginal) => {
+  const original = await importOriginal<typeof import('@/components/devices-item/devices')>();
+  return { ...original, rightSide: vi.fn(original.rightSide) };
+});
+vi.mock('@/realtime/mqtt', () => ({ onChannelChange: () => () => undefined }));
+
+let fake: FakePlatform;
+
+function room(count: number): Record<string, unknown> {
+  const list = [];
+  for (let i = 1; i <= count; i++) {
+    list.push({ pk: i, agri_id: `d${i}`, name: `Sensor ${i}`, the_type: 3001, data: { value: i }, unit_display: '℃' });
+  }
+  list.push({ pk: 99, agri_id: 'sw', name: 'Pump', the_type: 2201, data: { value: 0 }, unit_display: '' });
+  return { pk: 3, name: 'Room', devices: list };
+}
+
+beforeEach(() => {
+  resetAppState();
+  fake = createFakePlatform();
+  installPlatform(fake);
+  AppConfig.farmOperationPermission = true;
+  fake.http.on('GET', '/farm/1/room/3/', room(50));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('device list component', () => {
+  it('a live value re-renders only its own row', async () => {
+    const { wrapper, unload } = mountPage(DevicesItem, { props: { farmPk: 1, roomPk: 3 } });
+    await flushPromises();
+    expect(wrapper.findAll('.device-row')).toHaveLength(51);
+    const calls = vi.mocked(devices.rightSide);
+    calls.mockClear();
+    bus.emit('subscribe', { topic: 'agri_farm/F/d7', message: { value: 42 } });
+    await flushPromises();
+    expect(calls).toHaveBeenCalledTimes(1);
+    expect(wrapper.find('[data-agri-id="d7"] .device-value').text()).toBe('42 ℃');
+    unload();
+  });
+
+  it('tapping the switch sends the command without opening the switch screen; tapping the row opens it', async () => {
+    const { wrapper, unload } = mountPage(DevicesItem, { props: { farmPk: 1, roomPk: 3 } });
+    await flushPromises();
+    await wrapper.find('[data-agri-id="sw"] .device-switch').trigger('click');
+    await flushPromises();
+    expect(fake.http.requests.at(-1)!.url).toMatch(/\/device\/99\/on\/$/);
+    expect(fake.nav.calls.filter((c) => c.startsWith('navigateTo'))).toEqual([]);
+    fake.ui.hideLoading();
+    unload();
+    const again = mountPage(DevicesItem, { props: { farmPk: 1, roomPk: 3 } });
+    await flushPromises();
+    await again.wrapper.find('[data-agri-id="sw"]').trigger('click');
+    expect(fake.nav.calls.at(-1)).toMatch(/^navigateTo \/pages\/timing\/timing\?devicePk=99&/);
+    again.unload();
+  });
+
+  it('shows the legend only when a device has an end of life', async () => {
+    const first = mountPage(DevicesItem, { props: { farmPk: 1, roomPk: 3 } });
+    await flushPromises();
+    expect(first.wrapper.find('.life-legend').exists()).toBe(false);
+    first.unload();
+    fake.http.on('GET', '/farm/1/room/3/', {
+      devices: [{ pk: 1, agri_id: 'a', name: 'Filter', the_type: 3001, data: null, unit_display: '', create_time: '2020-01-01 00:00:00', expire_time: '2020-01-02 00:00:00' }],
+    });
+    const second = mountPage(DevicesItem, { props: { farmPk: 1, roomPk: 3 } });
+    await flushPromises();
+    expect(second.wrapper.find('.life-legend').text()).toBe('Estimate Device StatusGoodRecommend Replacing');
+    expect(second.wrapper.find('.life-fill').attributes('style')).toContain('width: 3%');
+    second.unload();
+  });
+
+  it('the room screen pulls down through the page it is drawn in', async () => {
+    vi.useFakeTimers();
+    const page = mountPage(DevicesItem, { props: { farmPk: 1, roomPk: 3 } });
+    await vi.advanceTimersByTimeAsync(0);
+    page.pullDown();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.ui.toasts.at(-1)?.title).toBe('The refresh succeeded');
+    page.unload();
+  });
+});

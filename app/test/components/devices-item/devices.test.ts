@@ -1,0 +1,387 @@
+// The device list's logic with the fake phone and a pinned clock: rows, live
+// values, service-life bars, the switch command and pull-down refresh.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '@/core/config';
+import { bus } from '@/core/bus';
+import { resetAppState } from '@/core/testing';
+import type { HttpRequest, HttpResponse } from '@/platform';
+import { installPlatform } from '@/platform';
+import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import {
+  completeDevice,
+  createDeviceList,
+  deviceRoute,
+  rightSide,
+  servicePress,
+  type DeviceList,
+  type DeviceRow,
+} from '@/components/devices-item/devices';
+
+// The channel's reconnect notice is driven by hand here.
+const channel = vi.hoisted(() => ({ listeners: new Set<(up: boolean) => void>() }));
+vi.mock('@/realtime/mqtt', () => ({
+  onChannelChange: (l: (up: boolean) => void) => {
+    channel.listeners.add(l);
+    return () => channel.listeners.delete(l);
+  },
+}));
+
+const NOW = new Date(2025, 5, 1, 12, 0, 0).getTime();
+const ROOM = '/farm/1/room/3/';
+
+let fake: FakePlatform;
+let lists: DeviceList[] = [];
+
+function device(pk: number, agri_id: string, the_type: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { pk, agri_id, name: `dev${pk}`, icon: '', the_type, data: { value: 0 }, unit: '', unit_display: '', ...extra };
+}
+
+let roomBody: unknown = {};
+
+function serveRoom(devices: unknown[]): void {
+  roomBody = { pk: 3, name: 'Room', devices };
+}
+
+async function openList(devices: unknown[]): Promise<DeviceList> {
+  serveRoom(devices);
+  const list = createDeviceList({ farmPk: 1, roomPk: 3 });
+  lists.push(list);
+  list.start();
+  await vi.advanceTimersByTimeAsync(0);
+  return list;
+}
+
+function row(list: DeviceList, agriId: string): DeviceRow {
+  return list.byId.get(agriId)![0];
+}
+
+function live(topic: string, message: Record<string, unknown>): void {
+  bus.emit('subscribe', { topic, message });
+}
+
+/** Holds the answers to one kind of request until the test lets them go. */
+function holdRequests(match: (req: HttpRequest) => boolean): { release(answer?: HttpResponse): void; count(): number } {
+  const waiting: Array<(a: HttpResponse) => void> = [];
+  const previous = fake.http.handler;
+  fake.http.handler = (req) => {
+    if (match(req)) return new Promise<HttpResponse>((resolve) => waiting.push(resolve));
+    return previous(req);
+  };
+  return {
+    release: (answer = { statusCode: 200, data: {} }) => waiting.shift()?.(answer),
+    count: () => waiting.length,
+  };
+}
+
+function sentTokens(): string[] {
+  return fake.http.requests.filter((r) => r.method === 'POST').map((r) => String(r.data?.r_token));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+  resetAppState();
+  fake = createFakePlatform();
+  installPlatform(fake);
+  // The room is served by the handler (not a fixed route) so that a test can hold its answer.
+  fake.http.handler = (req) =>
+    req.method === 'GET' && req.url.endsWith(ROOM) ? { statusCode: 200, data: structuredClone(roomBody) } : { statusCode: 200, data: {} };
+  AppConfig.userinfo.pk = 7;
+  AppConfig.farmOperationPermission = true;
+  channel.listeners.clear();
+});
+
+afterEach(() => {
+  for (const l of lists) l.stop();
+  lists = [];
+  vi.useRealTimers();
+});
+
+describe('rows', () => {
+  it.each([
+    ['never reported sensor', device(1, 'a', 3001, { data: null, unit_display: '℃' }), { kind: 'text', text: '0 ℃', colour: '#bdbdbd' }, false],
+    ['online sensor', device(1, 'a', 3001, { data: { value: 21.5 }, unit_display: '℃' }), { kind: 'text', text: '21.5 ℃', colour: '#2caa3f' }, true],
+    ['sensor in warning', device(1, 'a', 3001, { data: { value: 40 }, unit_display: '℃', is_exception: true }), { kind: 'text', text: '40 ℃', colour: '#ff0000' }, true],
+    ['unit missing', device(1, 'a', 3001, { data: { value: '7' }, unit_display: undefined }), { kind: 'text', text: '7 ', colour: '#2caa3f' }, true],
+    ['unit empty', device(1, 'a', 3001, { data: { value: 7 } }), { kind: 'none' }, true],
+    ['unit empty, always shown', device(1, 'a', 2024, { data: { value: 7 } }), { kind: 'text', text: '7 ', colour: '#2caa3f' }, true],
+    ['wind direction', device(1, 'a', 2007, { data: { value: 90 }, unit_display: '°' }), { kind: 'text', text: 'Easter ', colour: '#2caa3f' }, true],
+    ['switch off', device(1, 'a', 2201, { data: { value: 0 } }), { kind: 'switch', on: false }, true],
+    ['switch on as text', device(1, 'a', 2204, { data: { value: '1' } }), { kind: 'switch', on: true }, true],
+    ['three-way standing', device(1, 'a', 2205, { data: { value: 0, back_up: 0, forward: 0 } }), { kind: 'text', text: 'Is not running', colour: '#333' }, true],
+    ['three-way forward', device(1, 'a', 2205, { data: { forward: 1 }, forward_name: 'Open' }), { kind: 'text', text: 'Open...', colour: '#2caa3f' }, true],
+    ['three-way reverse, no name', device(1, 'a', 2205, { data: { back_up: 1 } }), { kind: 'text', text: 'The reverse operation...', colour: '#2caa3f' }, true],
+  ])('%s', (_name, record, side, online) => {
+    const r = completeDevice(record)!;
+    expect(rightSide(r)).toEqual(side);
+    expect(r.is_online).toBe(online);
+  });
+
+  it('copies the data record onto the device and ignores what is not a device', async () => {
+    const list = await openList([device(1, 'a', 2205, { data: { value: 0, back_up: 1, forward: 0 } }), null, 'x', 5]);
+    expect(list.rows.value).toHaveLength(1);
+    expect(row(list, 'a')).toMatchObject({ type: 2205, back_up: 1, forward: 0, is_online: true });
+  });
+
+  it.each([
+    ['no devices member', { pk: 3, name: 'Room' }],
+    ['an error answer', { detail: 'Not found' }],
+    ['a list', []],
+  ])('a room answer with %s gives an empty list', async (_name, body) => {
+    roomBody = body;
+    const list = createDeviceList({ farmPk: 1, roomPk: 3 });
+    lists.push(list);
+    await list.read();
+    expect(list.rows.value).toEqual([]);
+  });
+});
+
+describe('service life', () => {
+  const day = 86400 * 1000;
+  const text = (ms: number) => {
+    const d = new Date(ms);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  };
+
+  it.each([
+    ['2 % left shows the 3 % minimum', NOW - 98 * day, NOW + 2 * day, 3],
+    ['exactly 3 % left', NOW - 97 * day, NOW + 3 * day, 3],
+    ['half left', NOW - 50 * day, NOW + 50 * day, 50],
+    ['a third left is cut to a whole number', NOW - 200 * day, NOW + 100 * day, 33],
+    ['already expired', NOW - 100 * day, NOW - day, 3],
+  ])('%s', (_name, create, expire, press) => {
+    expect(servicePress(text(create), text(expire), NOW)).toBe(press);
+  });
+
+  it('a device without an end of life draws no bar; the legend shows when one has it', async () => {
+    const list = await openList([
+      device(1, 'a', 3001, { create_time: text(NOW - 50 * day), expire_time: text(NOW + 50 * day) }),
+      device(2, 'b', 3001, { create_time: text(NOW - 50 * day) }),
+    ]);
+    expect(row(list, 'a').press).toBe(50);
+    expect(row(list, 'b').press).toBe(0);
+    expect(list.state.isShowPress).toBe(true);
+    serveRoom([device(2, 'b', 3001)]);
+    await list.read();
+    expect(list.state.isShowPress).toBe(false);
+  });
+});
+
+describe('live messages', () => {
+  it('change only the device the topic names', async () => {
+    const list = await openList([
+      device(1, 'a', 3001, { unit_display: '℃' }),
+      device(2, 'b', 3001, { unit_display: '℃' }),
+      device(3, 'm', 2205, { data: { back_up: 0, forward: 0 } }),
+    ]);
+    live('agri_farm/F/a', { value: '23.1' });
+    live('agri_farm/F/zzz', { value: 99 });
+    live('agri_farm/b', { value: 99 });
+    live('agri_farm/F/m', { forward: 1, back_up: 0 });
+    expect(row(list, 'a').value).toBe('23.1');
+    expect(row(list, 'b').value).toBe(0);
+    expect(rightSide(row(list, 'm'))).toMatchObject({ text: 'Is running...', colour: '#2caa3f' });
+  });
+
+  it('do not change online or warning state, and a message without a value leaves it', async () => {
+    const list = await openList([device(1, 'a', 3001, { data: null, unit_display: '℃', is_exception: true })]);
+    live('agri_farm/F/a', { value: 5, is_online: true, is_exception: false });
+    live('agri_farm/F/a', { r_token: 'x' });
+    expect(row(list, 'a')).toMatchObject({ value: 5, is_online: false, is_exception: true });
+  });
+
+  it('a rebuilt list takes over from the earlier one', async () => {
+    const first = await openList([device(1, 'a', 3001, { unit_display: '℃' })]);
+    const second = await openList([device(1, 'a', 3001, { unit_display: '℃' })]);
+    live('agri_farm/F/a', { value: 8 });
+    expect(row(second, 'a').value).toBe(8);
+    expect(row(first, 'a').value).toBe(0);
+    expect(bus.count('subscribe')).toBe(1);
+  });
+
+  it('the channel coming back re-reads the room once', async () => {
+    await openList([device(1, 'a', 3001)]);
+    const reads = () => fake.http.requests.filter((r) => r.url.endsWith(ROOM)).length;
+    expect(reads()).toBe(1);
+    for (const l of channel.listeners) l(true); // a first connect is no comeback
+    for (const l of channel.listeners) l(false);
+    for (const l of channel.listeners) l(true);
+    for (const l of channel.listeners) l(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads()).toBe(2);
+  });
+});
+
+describe('switch command', () => {
+  const SWITCH = 'agri_farm/F/s1';
+
+  async function switchList(value: number | string = 0): Promise<DeviceList> {
+    return openList([device(10, 's1', 2201, { data: { value } })]);
+  }
+
+  it('a confirmation before the server has answered succeeds at the answer', async () => {
+    const list = await switchList(0);
+    const held = holdRequests((r) => r.method === 'POST');
+    list.onSwich(row(list, 's1'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.ui.loadings).toEqual(['Opening...']);
+    expect(fake.http.requests.at(-1)!.url).toMatch(/\/farm\/1\/device\/10\/on\/$/);
+    const token = sentTokens()[0];
+    expect(token).toBe(`7_${NOW}`);
+    live(SWITCH, { value: 1, r_token: token });
+    expect(row(list, 's1').value).toBe(0);
+    held.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(row(list, 's1').value).toBe(1);
+    expect(fake.ui.loadingShown).toBe(false);
+    expect(fake.ui.toasts.at(-1)).toMatchObject({ title: 'On', icon: 'none', duration: 1500 });
+    expect(list.state.changeDevice).toBe('');
+  });
+
+  it('a confirmation 3 s after the answer succeeds at the fourth check', async () => {
+    const list = await switchList(1);
+    list.onSwich(row(list, 's1'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.ui.loadings).toEqual(['Closing...']);
+    expect(fake.http.requests.at(-1)!.url).toMatch(/\/off\/$/);
+    await vi.advanceTimersByTimeAsync(2500);
+    live(SWITCH, { value: 1, r_token: 'someone-else' });
+    expect(row(list, 's1').value).toBe(1);
+    live(SWITCH, { value: 0, r_token: sentTokens()[0] });
+    expect(fake.ui.loadingShown).toBe(true);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(row(list, 's1').value).toBe(0);
+    expect(fake.ui.notices.at(-1)).toBe('Off');
+    expect(fake.http.requests.filter((r) => r.url.match(/device\/10\/$/))).toHaveLength(0);
+  });
+
+  it.each([
+    ['the record changed', { value: 1 }, 'On', 1],
+    ['the record unchanged', { value: 0 }, 'Operate failed!', 0],
+    ['the record without data', null, 'Operate failed!', 0],
+  ])('no confirmation: after eight checks the device is read, %s', async (_name, data, notice, value) => {
+    const list = await switchList(0);
+    fake.http.on('GET', '/farm/1/device/10/', { pk: 10, agri_id: 's1', data });
+    list.onSwich(row(list, 's1'));
+    await vi.advanceTimersByTimeAsync(7900);
+    expect(fake.http.requests.some((r) => r.url.endsWith('/device/10/'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(fake.http.requests.filter((r) => r.url.endsWith('/device/10/'))).toHaveLength(1);
+    expect(fake.ui.loadingShown).toBe(false);
+    expect(fake.ui.notices.at(-1)).toBe(notice);
+    expect(row(list, 's1').value).toBe(value);
+    // Either way the command is over: the row follows the device's reports again.
+    live(SWITCH, { value: 1 });
+    expect(row(list, 's1').value).toBe(1);
+  });
+
+  it('a refused command ends the mark once the request layer has given up', async () => {
+    const list = await switchList(0);
+    fake.http.on('POST', '/farm/1/device/10/on/', { detail: 'Device offline' }, 400);
+    list.onSwich(row(list, 's1'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.ui.notices.at(-1)).toBe('Device offline');
+    expect(fake.ui.loadingShown).toBe(false);
+    live(SWITCH, { value: 1 });
+    expect(row(list, 's1').value).toBe(0);
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(list.state.changeDevice).toBe('');
+    live(SWITCH, { value: 1 });
+    expect(row(list, 's1').value).toBe(1);
+  });
+
+  it.each([
+    ['the text "1"', '1', /\/off\/$/],
+    ['the number 1', 1, /\/off\/$/],
+    ['the number 0', 0, /\/on\/$/],
+    ['the number 2', 2, /\/on\/$/],
+    ['the text "on"', 'on', /\/on\/$/],
+  ])('a switch whose value is %s', async (_name, value, url) => {
+    const list = await switchList(value);
+    list.onSwich(row(list, 's1'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.http.requests.at(-1)!.url).toMatch(url);
+  });
+
+  it('a reader is told "Lack of permission" and nothing is sent', async () => {
+    AppConfig.farmOperationPermission = false;
+    const list = await switchList(0);
+    const before = fake.http.requests.length;
+    list.onSwich(row(list, 's1'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.ui.modals.at(-1)).toMatchObject({ content: 'Lack of permission', showCancel: false, confirmText: 'Get it' });
+    expect(fake.http.requests.length).toBe(before);
+    expect(fake.ui.loadings).toEqual([]);
+  });
+
+  it('a list that goes away mid-command stops checking', async () => {
+    const list = await switchList(0);
+    list.onSwich(row(list, 's1'));
+    await vi.advanceTimersByTimeAsync(2000);
+    list.stop();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(fake.http.requests.some((r) => r.url.endsWith('/device/10/'))).toBe(false);
+    expect(fake.ui.loadingShown).toBe(false);
+  });
+});
+
+describe('navigation', () => {
+  const base = { create_time: '', icon: 'i.png', unit: 'C', unit_display: '℃' };
+  it.each([
+    [2201, '/pages/timing/timing?devicePk=5&deviceId=x&deviceName=dev5&agri_id=x&value=1&icon=i.png&farmPk=1'],
+    [2032, '/pages/checkDetail/checkDetail?devicePk=5&deviceId=x&farmPk=1&deviceName=dev5'],
+    [2031, '/pages/thermalImag/thermalImag?devicePk=5&deviceId=x&farmPk=1&deviceName=dev5'],
+    [2030, '/pages/live/live?devicePk=5&deviceId=x&farmPk=1&deviceName=dev5'],
+    [3001, '/pages/devicesDetail/devicesDetail?devicePk=5&deviceId=x&farmPk=1&deviceName=dev5&deviceUnit=C&deviceUnitDisplay=%E2%84%83'],
+    [2202, null],
+    [2203, null],
+    [2204, null],
+    [2007, null],
+  ])('type %s opens %s', (type, url) => {
+    expect(deviceRoute(completeDevice(device(5, 'x', type, { ...base, data: { value: 1 } }))!, 1, 3)).toBe(url);
+  });
+
+  it('a three-way switch hands its state and names to its screen', () => {
+    const url = deviceRoute(completeDevice(device(5, 'x', 2205, { data: { forward: 1 }, forward_name: 'Up' }))!, 1, 3)!;
+    const q = new URLSearchParams(url.split('?')[1]);
+    expect(url.startsWith('/pages/threeWaySwitch/threeWaySwitch?')).toBe(true);
+    expect(JSON.parse(q.get('threeWitchInfo')!)).toEqual({
+      back_up: 0,
+      forward: 1,
+      back_up_name: 'The reverse operation',
+      forward_name: 'Up',
+    });
+    expect([...q.keys()]).toEqual(['devicePk', 'deviceId', 'threeWitchInfo', 'icon', 'farmPk', 'roomPk', 'deviceName']);
+  });
+});
+
+describe('pull-down refresh', () => {
+  it('reads after a second and tells of success when the room arrives', async () => {
+    const list = await openList([device(1, 'a', 3001)]);
+    fake.nav.pullDown();
+    list.refreshData();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(fake.http.requests.filter((r) => r.url.endsWith(ROOM))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.http.requests.filter((r) => r.url.endsWith(ROOM))).toHaveLength(2);
+    expect(fake.nav.refreshing).toBe(false);
+    expect(fake.ui.toasts.at(-1)).toMatchObject({ title: 'The refresh succeeded', icon: 'none', duration: 1000 });
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(fake.ui.modals).toEqual([]);
+  });
+
+  it('an answer that takes longer than 8 s ends with "Refresh the failure"', async () => {
+    const list = await openList([device(1, 'a', 3001)]);
+    const held = holdRequests((r) => r.url.endsWith(ROOM));
+    fake.nav.pullDown();
+    list.refreshData();
+    list.refreshData(); // a second pull while one runs changes nothing
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(fake.nav.refreshing).toBe(false);
+    expect(fake.ui.modals.at(-1)).toMatchObject({ content: 'Refresh the failure', showCancel: false, confirmText: 'Get it' });
+    expect(held.count()).toBe(1);
+    held.release({ statusCode: 200, data: { devices: [] } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.ui.toasts.filter((t) => t.title === 'The refresh succeeded')).toEqual([]);
+  });
+});
