@@ -1,7 +1,6 @@
 // The drawn list: a live value re-renders its own row only, taps reach the
 // right place, and the legend follows the service-life data.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { AppConfig } from '@/core/config';
 import { bus } from '@/core/bus';
@@ -12,13 +11,6 @@ import { mountPage } from '@/platform/testing';
 import DevicesItem from '@/components/devices-item/devices-item.vue';
 import * as devices from '@/components/devices-item/devices';
 
-// The pictures come from a build plugin; plain glyphs stand in for them here.
-const glyph = vi.hoisted(() => ({ component: null as unknown }));
-vi.mock('@/components/devices-item/device-icons', () => {
-  glyph.component = defineComponent({ render: () => h('svg') });
-  const g = glyph.component;
-  return { deviceIcon: () => g, marks: { offline: g, linkage: g, timing: g, switchOn: g, switchOff: g } };
-});
 vi.mock('@/components/devices-item/devices', async (importOriginal) => {
   const original = await importOriginal<typeof import('@/components/devices-item/devices')>();
   return { ...original, rightSide: vi.fn(original.rightSide) };
