@@ -1,0 +1,20 @@
+import type { Clock } from './clock';
+import type { DB } from './db';
+import type { DeviceService } from './devices';
+import type { Fixture } from './fixture';
+import type { ServerOptions } from './settings';
+import type { SmsService } from './sms';
+
+/** What the route handlers share. */
+export interface Context {
+  db: DB;
+  options: ServerOptions;
+  clock: Clock;
+  sms: SmsService;
+  devices: DeviceService;
+  /** Ends the broker connections that were opened with tokens of this session. */
+  endSessionClients: (sessionHash: string) => void;
+  /** Replaces all data by a fixture (the configured one when none is given). */
+  reset: (fixture?: Fixture) => Promise<void>;
+  brokerClientCount: () => number;
+}

@@ -1,0 +1,134 @@
+import type { FastifyInstance } from 'fastify';
+import { formatDateTime } from '../clock';
+import type { Context } from '../context';
+import type { FarmRow, UserRow } from '../db';
+import { deviceKind } from '../device-types';
+import type { Behaviour, ReportPatch } from '../devices';
+import { FixtureError, validateFixture } from '../fixture';
+import { DEVICE_SELECT, type DeviceFull, parseData, warningView } from '../views';
+import { badRequest, notFound } from './errors';
+import { Fields } from './fields';
+
+type Params = Record<string, string>;
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
+
+/**
+ * The control interface for tests and demos. Registered only in development
+ * mode, and it answers only requests from this machine.
+ */
+export function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, clock, devices } = ctx;
+
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith('/dev/')) return;
+    if (!LOOPBACK.test(request.socket.remoteAddress ?? '')) throw notFound('Not found.');
+  });
+
+  const deviceOf = (agriId: string) => {
+    const device = devices.byAgriId(agriId);
+    if (!device) throw notFound(`No device has the agri_id "${agriId}".`);
+    return device;
+  };
+
+  app.post('/dev/reset', async (request) => {
+    const body = request.body;
+    const empty = body === undefined || body === null || (typeof body === 'object' && Object.keys(body).length === 0);
+    try {
+      await ctx.reset(empty ? undefined : validateFixture(body));
+    } catch (err) {
+      if (err instanceof FixtureError) throw badRequest(err.message);
+      throw err;
+    }
+    const farms = db.prepare('SELECT pk, agri_id, name FROM farms ORDER BY pk').all();
+    const users = db.prepare('SELECT pk, account, cellphone FROM users ORDER BY pk').all();
+    return { reset: true, farms, users };
+  });
+
+  app.post<{ Params: Params }>('/dev/devices/:agri_id/report', async (request) => {
+    const device = deviceOf(request.params.agri_id);
+    const fields = new Fields(request.body);
+    const patch: ReportPatch = {};
+    const raw = fields.rawValue('value');
+    if (raw !== undefined) {
+      if (typeof raw !== 'number' && typeof raw !== 'string') throw badRequest('The field "value" must be a number or a text.');
+      patch.value = typeof raw === 'string' && /^-?\d+(\.\d+)?$/.test(raw.trim()) ? Number(raw) : raw;
+    }
+    const forward = fields.int('forward', { min: 0, max: 1 });
+    const backUp = fields.int('back_up', { min: 0, max: 1 });
+    if (forward !== undefined) patch.forward = forward;
+    if (backUp !== undefined) patch.back_up = backUp;
+    if (Object.keys(patch).length === 0) throw badRequest('Give at least one of "value", "forward" and "back_up".');
+    const rToken = fields.text('r_token', { max: 100 });
+    const data = devices.report(device, patch, rToken || undefined);
+    return { agri_id: device.agri_id, data };
+  });
+
+  app.post<{ Params: Params }>('/dev/devices/:agri_id/behaviour', async (request) => {
+    const device = deviceOf(request.params.agri_id);
+    const fields = new Fields(request.body);
+    const mode = fields.requiredText('mode', 20);
+    if (mode !== 'confirm' && mode !== 'silent' && mode !== 'apply') throw badRequest('The field "mode" is "confirm", "silent" or "apply".');
+    const delay = fields.int('delay_ms', { min: 0, max: 600_000 }) ?? null;
+    devices.setBehaviour(device, mode as Behaviour, delay);
+    return { agri_id: device.agri_id, mode, delay_ms: delay ?? ctx.options.commandDelayMs };
+  });
+
+  app.post('/dev/warnings', async (request) => {
+    const fields = new Fields(request.body);
+    const device = deviceOf(fields.requiredText('device', 100));
+    const level = fields.int('level', { min: 0, max: 1000 }) ?? 1;
+    const content = fields.requiredText('content', 500);
+    const warning = devices.raiseWarning(device.farm_pk, device.pk, level, content);
+    return warningView(warning, devices.byPk(device.pk));
+  });
+
+  app.get<{ Params: Params }>('/dev/sms/:phone', async (request) => {
+    const code = ctx.sms.lastCode(request.params.phone);
+    if (!code) throw notFound('No code was sent to this phone.');
+    return { code };
+  });
+
+  app.post('/dev/clock', async (request) => {
+    const advance = new Fields(request.body).number('advance_ms', { required: true, min: 0 }) as number;
+    const now = clock.advance(advance);
+    return { now, now_text: formatDateTime(now) };
+  });
+
+  app.post('/dev/drift', async () => {
+    devices.driftOnce();
+    return { drifted: true };
+  });
+
+  app.get('/dev/state', async () => {
+    const farms = db.prepare('SELECT * FROM farms ORDER BY pk').all() as FarmRow[];
+    const all = db.prepare(`${DEVICE_SELECT} ORDER BY d.pk`).all() as DeviceFull[];
+    return {
+      now: clock.now(),
+      now_text: formatDateTime(clock.now()),
+      mqtt_clients: ctx.brokerClientCount(),
+      users: (db.prepare('SELECT * FROM users ORDER BY pk').all() as UserRow[]).map((u) => ({ pk: u.pk, account: u.account, cellphone: u.cellphone })),
+      farms: farms.map((f) => ({
+        pk: f.pk,
+        agri_id: f.agri_id,
+        name: f.name,
+        rooms: db.prepare('SELECT pk, name FROM rooms WHERE farm_pk = ? ORDER BY pk').all(f.pk),
+        members: db.prepare('SELECT u.account, m.permission FROM members m JOIN users u ON u.pk = m.user_pk WHERE m.farm_pk = ? ORDER BY m.pk').all(f.pk),
+        devices: all
+          .filter((d) => d.farm_pk === f.pk)
+          .map((d) => ({
+            pk: d.pk,
+            agri_id: d.agri_id,
+            name: d.name,
+            the_type: d.the_type,
+            kind: deviceKind(d.the_type),
+            room: d.room_pk,
+            data: parseData(d),
+            is_exception: d.is_exception === 1,
+            behaviour: d.behaviour,
+            delay_ms: d.behaviour_delay_ms ?? ctx.options.commandDelayMs,
+          })),
+      })),
+    };
+  });
+}

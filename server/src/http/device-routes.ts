@@ -1,0 +1,204 @@
+import type { FastifyInstance } from 'fastify';
+import { formatDateTime } from '../clock';
+import type { Context } from '../context';
+import type { CheckDataRow, ClaimableRow, RoomRow } from '../db';
+import { CAMERA_TYPE, COUNTING_CAMERA_TYPE, deviceKind, THERMAL_CAMERA_TYPE } from '../device-types';
+import type { Command } from '../devices';
+import { driftOf } from '../seed';
+import { DEVICE_SELECT, type DeviceFull, deviceView, parseData } from '../views';
+import { farmAccess, farmDevice, MANAGER, OPERATOR, requireLevel } from './access';
+import { badRequest, conflict } from './errors';
+import { Fields } from './fields';
+
+type Params = Record<string, string>;
+
+const COMMANDS: Array<{ path: string; command: Command; action: number; kind: 'switch' | 'three-way' }> = [
+  { path: 'on', command: 'on', action: 9001, kind: 'switch' },
+  { path: 'off', command: 'off', action: 9002, kind: 'switch' },
+  { path: 'forward', command: 'forward', action: 9012, kind: 'three-way' },
+  { path: 'antiport', command: 'back_up', action: 9013, kind: 'three-way' },
+  { path: 'stop', command: 'stop', action: 9004, kind: 'three-way' },
+];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+function shortTime(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, clock } = ctx;
+
+  const log = (farmPk: number, devicePk: number, action: number, userPk: number) =>
+    db.prepare('INSERT INTO log (farm_pk, device_pk, action, user_pk, create_time) VALUES (?, ?, ?, ?, ?)').run(farmPk, devicePk, action, userPk, clock.now());
+
+  app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/device/', async (request) => {
+    const access = farmAccess(db, request, request.params.farm_pk);
+    const devices = db.prepare(`${DEVICE_SELECT} WHERE d.farm_pk = ? ORDER BY d.pk`).all(access.farm.pk) as DeviceFull[];
+    return devices.map(deviceView);
+  });
+
+  const claimableOf = (fields: Fields) => {
+    const model = fields.text('model', { max: 100 }) ?? '';
+    const deviceId = fields.text('device_id', { max: 100 }) ?? '';
+    const safeCode = fields.text('safe_code', { max: 100 }) ?? '';
+    const row = db.prepare('SELECT * FROM claimable WHERE model = ? AND device_id = ?').get(model, deviceId) as ClaimableRow | undefined;
+    return row && row.safe_code === safeCode ? row : undefined;
+  };
+  const claimDetail = (c: ClaimableRow) => ({ icon: c.icon, name: c.name, desc: c.desc, model: c.model, device_id: c.device_id, the_type: c.the_type });
+
+  app.post<{ Params: Params }>('/api/v2/farm/:farm_pk/device/add_check/', async (request) => {
+    farmAccess(db, request, request.params.farm_pk);
+    const claimable = claimableOf(new Fields(request.body));
+    // The scan screen reads the answer itself, so a device it cannot add is a normal answer with `err_info`.
+    if (!claimable) return { can_add: false, err_info: 'This QR code names no device that can be added.' };
+    if (claimable.claimed) return { can_add: false, detail: claimDetail(claimable), err_info: 'This device already belongs to a farm.' };
+    return { can_add: true, detail: claimDetail(claimable) };
+  });
+
+  app.post<{ Params: Params }>('/api/v2/farm/:farm_pk/device/add/', async (request) => {
+    const access = farmAccess(db, request, request.params.farm_pk);
+    const fields = new Fields(request.body);
+    fields.text('in_shop', { max: 100 });
+    const claimable = claimableOf(fields);
+    requireLevel(access, OPERATOR);
+    if (!claimable) throw badRequest('This QR code names no device that can be added.');
+    if (claimable.claimed) throw conflict('This device already belongs to a farm.');
+    let room = db.prepare('SELECT * FROM rooms WHERE farm_pk = ? ORDER BY pk LIMIT 1').get(access.farm.pk) as RoomRow | undefined;
+    if (!room) {
+      const pk = Number(db.prepare("INSERT INTO rooms (farm_pk, name) VALUES (?, 'Devices')").run(access.farm.pk).lastInsertRowid);
+      room = db.prepare('SELECT * FROM rooms WHERE pk = ?').get(pk) as RoomRow;
+    }
+    const add = db.transaction(() => {
+      const info = db
+        .prepare(`INSERT INTO devices (farm_pk, room_pk, agri_id, name, icon, the_type, unit, unit_display, model, create_time, expire_time)
+          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+        .run(access.farm.pk, room.pk, claimable.agri_id, claimable.name, claimable.icon, claimable.the_type, claimable.unit, claimable.unit_display, claimable.model, clock.now(), null);
+      db.prepare('UPDATE claimable SET claimed = 1 WHERE pk = ?').run(claimable.pk);
+      return Number(info.lastInsertRowid);
+    });
+    let pk: number;
+    try {
+      pk = add();
+    } catch {
+      // Its hardware identifier is already in use.
+      throw conflict('This device already belongs to a farm.');
+    }
+    return deviceView(db.prepare(`${DEVICE_SELECT} WHERE d.pk = ?`).get(pk) as DeviceFull);
+  });
+
+  app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/', async (request) => {
+    const access = farmAccess(db, request, request.params.farm_pk);
+    return deviceView(farmDevice(db, access, request.params.device_pk));
+  });
+
+  app.put<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/', async (request) => {
+    const access = farmAccess(db, request, request.params.farm_pk);
+    const device = farmDevice(db, access, request.params.device_pk);
+    const name = new Fields(request.body).requiredText('name', 50).trim();
+    requireLevel(access, MANAGER);
+    db.prepare('UPDATE devices SET name = ? WHERE pk = ?').run(name, device.pk);
+    return deviceView(farmDevice(db, access, String(device.pk)));
+  });
+
+  for (const c of COMMANDS) {
+    app.post<{ Params: Params }>(`/api/v2/farm/:farm_pk/device/:device_pk/${c.path}/`, async (request) => {
+      const access = farmAccess(db, request, request.params.farm_pk);
+      const device = farmDevice(db, access, request.params.device_pk);
+      const rToken = new Fields(request.body).requiredText('r_token', 100);
+      requireLevel(access, OPERATOR);
+      const kind = deviceKind(device.the_type);
+      if (kind !== c.kind) {
+        throw badRequest(c.kind === 'switch' ? 'Only an on/off switch can be switched on or off.' : 'Only a three-way switch runs forward, in reverse or stops.');
+      }
+      if (device.data === null) throw conflict('The device is offline and cannot carry out the command.');
+      log(access.farm.pk, device.pk, c.action, access.auth.user.pk);
+      ctx.devices.command(device, c.command, rToken);
+      return { pk: device.pk, agri_id: device.agri_id, action: c.action, r_token: rToken, accepted: true };
+    });
+  }
+
+  app.post<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/maxmin/', async (request) => {
+    const access = farmAccess(db, request, request.params.farm_pk);
+    const device = farmDevice(db, access, request.params.device_pk);
+    const fields = new Fields(request.body);
+    // A limit left out or sent empty means no limit on that side.
+    const min = fields.number('min_value') ?? null;
+    const max = fields.number('max_value') ?? null;
+    if (min !== null && max !== null && max <= min) throw badRequest('The maximum must be greater than the minimum.');
+    if (deviceKind(device.the_type) !== 'sensor') throw badRequest('Only a sensor has warning limits.');
+    db.prepare('UPDATE devices SET min_value = ?, max_value = ? WHERE pk = ?').run(min, max, device.pk);
+    const updated = farmDevice(db, access, String(device.pk));
+    const value = Number(parseData(updated)?.value);
+    if (updated.data !== null && Number.isFinite(value)) ctx.devices.checkLimits(updated, value);
+    return deviceView(farmDevice(db, access, String(device.pk)));
+  });
+
+  app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/datarecent/', async (request) => {
+    const access = farmAccess(db, request, request.params.farm_pk);
+    const device = farmDevice(db, access, request.params.device_pk);
+    const rows = db.prepare('SELECT time, value FROM readings WHERE device_pk = ? ORDER BY time DESC, pk DESC LIMIT 50').all(device.pk) as Array<{
+      time: number;
+      value: number;
+    }>;
+    return rows.map((r) => ({ time: formatDateTime(r.time), t_display: shortTime(r.time), value: r.value }));
+  });
+
+  app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/datahourly/', async (request) => {
+    const access = farmAccess(db, request, request.params.farm_pk);
+    const device = farmDevice(db, access, request.params.device_pk);
+    const rows = db.prepare('SELECT hour, sum, count FROM hourly WHERE device_pk = ? ORDER BY hour DESC LIMIT 48').all(device.pk) as Array<{
+      hour: string;
+      sum: number;
+      count: number;
+    }>;
+    const f = 10 ** Math.max(driftOf(device).decimals, 1);
+    return rows.reverse().map((r) => ({ time: r.hour, value: Math.round((r.sum / r.count) * f) / f }));
+  });
+
+  app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/checkdata/', async (request) => {
+    const access = farmAccess(db, request, request.params.farm_pk);
+    // The thermal screen knows the camera by its hardware identifier, the counting screen by its key.
+    const device = farmDevice(db, access, request.params.device_pk, true);
+    if (device.the_type !== COUNTING_CAMERA_TYPE && device.the_type !== THERMAL_CAMERA_TYPE) {
+      throw badRequest('Only counting and thermal cameras have check data.');
+    }
+    const rows = db.prepare('SELECT * FROM check_data WHERE device_pk = ? ORDER BY time DESC, pk DESC LIMIT 50').all(device.pk) as CheckDataRow[];
+    const entry = (r: CheckDataRow) => ({
+      time: formatDateTime(r.time),
+      count: r.count ?? 0,
+      imgUrl: r.img_url,
+      temperature_max: r.temperature_max,
+      temperature_min: r.temperature_min,
+    });
+    const latest = rows[0];
+    return {
+      data: {
+        pk: device.pk,
+        agri_id: device.agri_id,
+        the_type: device.the_type,
+        name: device.name,
+        imgUrl: latest?.img_url ?? '',
+        time: latest ? formatDateTime(latest.time) : '',
+        count: latest?.count ?? 0,
+        temperature_max: latest?.temperature_max ?? null,
+        temperature_min: latest?.temperature_min ?? null,
+        path: { group_name: device.farm_name, room_name: device.room_name ?? '', device_name: device.name },
+        changes: rows.slice(1).map(entry),
+      },
+    };
+  });
+
+  for (const move of ['start', 'stop'] as const) {
+    app.post<{ Params: Params }>(`/api/v2/farm/:farm_pk/device/:device_pk/ptz/${move}/`, async (request) => {
+      const access = farmAccess(db, request, request.params.farm_pk);
+      const device = farmDevice(db, access, request.params.device_pk, true);
+      const direction = new Fields(request.body).int('direction', { required: move === 'start', min: 0, max: 3 });
+      requireLevel(access, OPERATOR);
+      if (device.the_type !== CAMERA_TYPE || device.ptz !== 1) throw badRequest('This camera cannot be turned.');
+      if (device.data === null) throw conflict('The camera is offline.');
+      log(access.farm.pk, device.pk, move === 'start' ? 9010 : 9011, access.auth.user.pk);
+      return { pk: device.pk, agri_id: device.agri_id, moving: move === 'start', direction: direction ?? null };
+    });
+  }
+}

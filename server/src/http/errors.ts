@@ -1,0 +1,16 @@
+/** A refusal the client caused; answered as {detail} with its status. */
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly detail: string,
+  ) {
+    super(detail);
+  }
+}
+
+export const badRequest = (detail: string) => new HttpError(400, detail);
+export const unauthorized = (detail = 'Please sign in again: the session is not valid.') => new HttpError(401, detail);
+export const forbidden = (detail = 'Permission is not enough for this operation.') => new HttpError(403, detail);
+export const notFound = (detail: string) => new HttpError(404, detail);
+export const conflict = (detail: string) => new HttpError(409, detail);
+export const tooMany = (detail: string) => new HttpError(429, detail);

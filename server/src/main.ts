@@ -1,0 +1,44 @@
+import { createServer } from './server';
+import { optionsFromEnv } from './settings';
+import { loadFixtureFile } from './fixture';
+
+async function main(): Promise<void> {
+  const options = optionsFromEnv(process.env);
+  const server = await createServer(options);
+  const host = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : server.options.host;
+  const open = `http://${host.includes(':') ? `[${host}]` : host}:${server.port}/`;
+  console.log(`Tarnivo farm server listening on ${open}`);
+  console.log(`  open ${open} in a phone-sized browser window`);
+  console.log(`  REST ${open}api/v2/  MQTT over WebSocket ws://${host}:${server.port}/mqtt`);
+  if (server.options.dev) console.log(`  development mode: control interface at ${open}dev/`);
+  console.log(`  data folder ${server.options.dataDir}`);
+  try {
+    const fixture = loadFixtureFile(server.options.fixturePath);
+    const accounts = fixture.users.filter((u) => u.password === undefined).map((u) => `${u.account}${u.phone ? ` (phone ${u.phone})` : ''}`);
+    if (accounts.length > 0) console.log(`  demo accounts: ${accounts.join(', ')}`);
+  } catch {
+    // The accounts line is a courtesy; the server runs without it.
+  }
+  if (server.demoPasswordGenerated) {
+    console.log(`  demo password (generated, shown once): ${server.demoPassword}`);
+    console.log(`  it is kept in ${server.demoPasswordFile} (readable by you only)`);
+  } else if (server.demoPasswordFile) {
+    console.log(`  demo password: in ${server.demoPasswordFile}`);
+  } else {
+    console.log('  demo password: the value of TARNIVO_DEMO_PASSWORD');
+  }
+
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err: unknown) => {
+  console.error(`The farm server could not start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

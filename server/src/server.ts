@@ -1,0 +1,233 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { type Broker, startBroker } from './broker';
+import { Clock } from './clock';
+import type { Context } from './context';
+import { type DB, hasSchema, openDatabase } from './db';
+import { DeviceService } from './devices';
+import { type Fixture, loadFixtureFile } from './fixture';
+import { registerAuthRoutes, sessionUser } from './http/auth-routes';
+import { registerDeviceRoutes } from './http/device-routes';
+import { registerDevRoutes } from './http/dev-routes';
+import { HttpError } from './http/errors';
+import { registerFarmRoutes } from './http/farm-routes';
+import { registerRecordRoutes } from './http/record-routes';
+import { registerRuleRoutes } from './http/rule-routes';
+import { registerTimingRoutes } from './http/timing-routes';
+import { hashPassword, newPassword, verifyPassword } from './secrets';
+import { seed } from './seed';
+import { defaultOptions, serverRoot, type ServerOptions } from './settings';
+import { SmsService } from './sms';
+
+export interface RunningServer {
+  /** "http://host:port" without a trailing slash. */
+  url: string;
+  port: number;
+  options: ServerOptions;
+  /** The password of the demo accounts. */
+  demoPassword: string;
+  /** True when this start generated the demo password (it is then printed once). */
+  demoPasswordGenerated: boolean;
+  demoPasswordFile: string | null;
+  context: Context;
+  close: () => Promise<void>;
+}
+
+const PASSWORD_FILE = 'demo-password.txt';
+
+/** The demo password: the setting, else the one generated for this data folder earlier, else a new one. */
+function demoPasswordFor(options: ServerOptions): { password: string; generated: boolean; file: string | null } {
+  if (options.demoPassword) return { password: options.demoPassword, generated: false, file: null };
+  const file = path.join(options.dataDir, PASSWORD_FILE);
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored) return { password: stored, generated: false, file };
+  }
+  const password = newPassword();
+  writeFileSync(file, `${password}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return { password, generated: true, file };
+}
+
+/** Brings demo accounts to the demo password when the setting changed since the folder was seeded. */
+async function syncDemoPassword(db: DB, password: string): Promise<void> {
+  const stored = db.prepare("SELECT value FROM meta WHERE key = 'demo_password'").pluck().get() as string | undefined;
+  if (stored && (await verifyPassword(password, stored))) return;
+  const hash = await hashPassword(password);
+  db.prepare('UPDATE users SET password_hash = ? WHERE demo_password = 1').run(hash);
+  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('demo_password', ?)").run(hash);
+}
+
+const HOST_SAFE = /^[A-Za-z0-9.\-:[\]]+$/;
+
+function contentSecurityPolicy(request: FastifyRequest, options: ServerOptions): string {
+  const host = request.headers.host && HOST_SAFE.test(request.headers.host) ? request.headers.host : '';
+  const connect = ["'self'"];
+  if (host) connect.push(`ws://${host}`, `wss://${host}`);
+  if (options.mqttExternalUrl) {
+    try {
+      connect.push(new URL(options.mqttExternalUrl).origin.replace(/^http/, 'ws'));
+    } catch {
+      // An unreadable setting adds nothing.
+    }
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    `connect-src ${connect.join(' ')}`,
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const NO_APP_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><link rel="icon" href="data:,">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Tarnivo farm server</title></head>
+<body style="font-family: sans-serif; padding: 24px"><h1>Tarnivo farm server</h1>
+<p>The farm server is running, but the app has not been built yet.</p>
+<p>Run <code>npm run build</code> (or <code>npm start</code>, which builds when needed) and reload this page.</p></body></html>`;
+
+function isApiPath(url: string): boolean {
+  return url.startsWith('/api/') || url.startsWith('/dev/') || url === '/mqtt' || url.startsWith('/media/');
+}
+
+export async function createServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const options: ServerOptions = { ...defaultOptions, ...overrides };
+  mkdirSync(options.dataDir, { recursive: true });
+  const demo = demoPasswordFor(options);
+  const clock = new Clock();
+  const db = openDatabase(path.join(options.dataDir, 'tarnivo.sqlite'));
+  const startFixture = (): Fixture => loadFixtureFile(options.fixturePath);
+  if (!hasSchema(db)) await seed(db, startFixture(), demo.password, clock.now());
+  else await syncDemoPassword(db, demo.password);
+
+  let broker: Broker | null = null;
+  const sms = new SmsService(options, clock);
+  const devices = new DeviceService({ db, clock, options, publish: (topic, payload) => broker?.publish(topic, payload) });
+
+  const ctx: Context = {
+    db,
+    options,
+    clock,
+    sms,
+    devices,
+    endSessionClients: (hash) => broker?.endSessionClients(hash),
+    brokerClientCount: () => broker?.clientCount() ?? 0,
+    reset: async (fixture) => {
+      devices.cancelPending();
+      sms.clear();
+      clock.reset();
+      await seed(db, fixture ?? startFixture(), demo.password, clock.now());
+      // Every token died with the data; clients signed in with one go too.
+      broker?.endAllClients();
+    },
+  };
+
+  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  await app.register(formbody);
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') {
+      done(null, {});
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'The body is not valid JSON.'), undefined);
+    }
+  });
+  app.decorateRequest('auth', null);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const url = request.url;
+    if (isApiPath(url)) reply.header('Cache-Control', 'no-store');
+    reply.header('Content-Security-Policy', contentSecurityPolicy(request, options));
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+    reply.header('X-Frame-Options', 'DENY');
+    if (url.startsWith('/api/v2/') && request.routeOptions.config?.public !== true) {
+      const current = sessionUser(ctx, request);
+      // An unknown path still answers 404, not "sign in".
+      if (!current && request.routeOptions.url !== undefined) throw new HttpError(401, 'Please sign in again: the session is not valid.');
+      request.auth = current;
+    }
+  });
+
+  if (options.logRequests) {
+    app.addHook('onResponse', async (request, reply) => {
+      if (!isApiPath(request.url) || request.url.startsWith('/media/')) return;
+      // The route's pattern, not the address: addresses can hold share codes.
+      options.log(`${request.method} ${request.routeOptions.url ?? '(unknown)'} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
+    });
+  }
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send({ detail: error.detail });
+    const status = error.statusCode;
+    if (status !== undefined && status >= 400 && status < 500) return reply.code(status).send({ detail: error.message });
+    console.error(`${request.method} ${request.routeOptions.url ?? '(unknown)'} failed:`, error);
+    return reply.code(500).send({ detail: 'The server could not handle the request.' });
+  });
+
+  registerAuthRoutes(app, ctx);
+  registerFarmRoutes(app, ctx);
+  registerDeviceRoutes(app, ctx);
+  registerTimingRoutes(app, ctx);
+  registerRecordRoutes(app, ctx);
+  registerRuleRoutes(app, ctx);
+  if (options.dev) registerDevRoutes(app, ctx);
+
+  await app.register(fastifyStatic, { root: path.join(serverRoot, 'fixtures', 'media'), prefix: '/media/', decorateReply: false });
+  const appIndex = path.join(options.appDir, 'index.html');
+  const hasApp = existsSync(appIndex);
+  if (hasApp) await app.register(fastifyStatic, { root: options.appDir, prefix: '/', wildcard: true, index: 'index.html' });
+  else app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_APP_PAGE));
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const accept = request.headers.accept ?? '';
+    // Pages of the app are routes of the app: any other page address gets the app itself.
+    if (request.method === 'GET' && !isApiPath(request.url) && accept.includes('text/html')) {
+      if (hasApp) return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(readFileSync(appIndex));
+      return reply.type('text/html; charset=utf-8').send(NO_APP_PAGE);
+    }
+    return reply.code(404).send({ detail: `Nothing is at ${request.method} ${request.url.split('?')[0]}.` });
+  });
+
+  await app.ready();
+  broker = await startBroker(app.server, db, clock, options);
+  await app.listen({ host: options.host, port: options.port });
+  const port = (app.server.address() as AddressInfo).port;
+  devices.start();
+
+  let closed = false;
+  return {
+    url: `http://${options.host.includes(':') ? `[${options.host}]` : options.host}:${port}`,
+    port,
+    options,
+    demoPassword: demo.password,
+    demoPasswordGenerated: demo.generated,
+    demoPasswordFile: demo.file,
+    context: ctx,
+    async close() {
+      if (closed) return;
+      closed = true;
+      devices.stop();
+      await broker?.close();
+      await app.close();
+      db.close();
+    },
+  };
+}

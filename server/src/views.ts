@@ -1,0 +1,203 @@
+import { formatDateTime } from './clock';
+import type { DB, DeviceRow, FarmRow, LogRow, MemberRow, RuleRow, TimingRow, UserRow, WarningRow } from './db';
+import { deviceKind } from './device-types';
+import { actionDisplay, nextRun, weekText } from './timing';
+
+// How records are written in answers: the members the app reads, named as it names them.
+
+export function userView(user: UserRow, session: string, openId?: string) {
+  return {
+    pk: user.pk,
+    account: user.account,
+    nickname: user.nickname,
+    showname: user.showname,
+    avatar: user.avatar,
+    cellphone: user.cellphone ?? '',
+    open_id: openId ?? user.wx_open_id ?? '',
+    union_id: user.union_id,
+    gender: user.gender,
+    city: user.city,
+    province: user.province,
+    country: user.country,
+    create_time: formatDateTime(user.create_time),
+    login_time: user.login_time === null ? '' : formatDateTime(user.login_time),
+    session,
+  };
+}
+
+export function farmView(farm: FarmRow) {
+  return {
+    pk: farm.pk,
+    agri_id: farm.agri_id,
+    name: farm.name,
+    address: farm.address,
+    share: farm.share,
+    desc: farm.desc,
+    is_open: farm.is_open === 1,
+    create_time: formatDateTime(farm.create_time),
+  };
+}
+
+/** A membership with its nested farm; the app copies the farm's members onto it. */
+export function farmEntryView(member: MemberRow, farm: FarmRow) {
+  return {
+    pk: member.pk,
+    permission: member.permission,
+    sms: member.sms === 1,
+    tts: member.tts === 1,
+    warn: member.warn === 1,
+    showname: member.showname,
+    farm: farmView(farm),
+  };
+}
+
+export function memberView(member: MemberRow, user: UserRow) {
+  return {
+    pk: member.pk,
+    permission: member.permission,
+    create_time: formatDateTime(member.create_time),
+    farmer: {
+      pk: user.pk,
+      nickname: user.nickname,
+      showname: member.showname,
+      avatar: user.avatar === '' ? null : user.avatar,
+    },
+  };
+}
+
+/** A device row with what its answers also need from the room, the farm and the rules. */
+export interface DeviceFull extends DeviceRow {
+  room_name: string | null;
+  farm_name: string;
+  farm_agri_id: string;
+  has_timing: number;
+  has_linkage: number;
+}
+
+export const DEVICE_SELECT = `SELECT d.*, r.name AS room_name, f.name AS farm_name, f.agri_id AS farm_agri_id,
+  EXISTS (SELECT 1 FROM timings t WHERE t.device_pk = d.pk) AS has_timing,
+  EXISTS (SELECT 1 FROM rules x WHERE x.if_device_pk = d.pk OR x.then_device_pk = d.pk) AS has_linkage
+  FROM devices d JOIN farms f ON f.pk = d.farm_pk LEFT JOIN rooms r ON r.pk = d.room_pk`;
+
+export function parseData(device: DeviceRow): Record<string, unknown> | null {
+  if (device.data === null) return null;
+  try {
+    const data = JSON.parse(device.data) as unknown;
+    return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+export function deviceView(device: DeviceFull) {
+  let data = parseData(device);
+  if (data !== null && deviceKind(device.the_type) === 'camera' && device.stream_url !== '') {
+    data = { ...data, rtmp_url: device.stream_url };
+  }
+  const view: Record<string, unknown> = {
+    pk: device.pk,
+    agri_id: device.agri_id,
+    name: device.name,
+    icon: device.icon,
+    the_type: device.the_type,
+    data,
+    unit: device.unit,
+    unit_display: device.unit_display,
+    is_exception: device.is_exception === 1,
+    has_linkage: device.has_linkage === 1,
+    has_timing: device.has_timing === 1,
+    create_time: formatDateTime(device.create_time),
+    back_up_name: device.back_up_name,
+    forward_name: device.forward_name,
+    min_value: device.min_value,
+    max_value: device.max_value,
+    room: device.room_pk,
+    room_name: device.room_name ?? '',
+    farm: device.farm_pk,
+    ptz: device.ptz === 1,
+    path: { group_name: device.farm_name, room_name: device.room_name ?? '', device_name: device.name },
+    last_report: device.last_report === null ? null : formatDateTime(device.last_report),
+  };
+  if (device.expire_time !== null) view.expire_time = formatDateTime(device.expire_time);
+  return view;
+}
+
+/** The short form of a device inside a rule, a warning or a log entry. */
+export function deviceSummary(device: DeviceFull | undefined) {
+  if (!device) return null;
+  return {
+    pk: device.pk,
+    agri_id: device.agri_id,
+    name: device.name,
+    room_name: device.room_name ?? '',
+    room: device.room_pk,
+    the_type: device.the_type,
+    farm: { pk: device.farm_pk, name: device.farm_name },
+  };
+}
+
+export function timingView(timing: TimingRow, device: DeviceRow, now: number) {
+  const next = timing.enabled === 1 ? nextRun(timing, now) : null;
+  return {
+    pk: timing.pk,
+    agri_id: device.agri_id,
+    device: device.pk,
+    time: timing.time,
+    end_time: timing.end_time,
+    repeat_min: timing.repeat_min,
+    the_type: timing.the_type,
+    repeat_week: timing.repeat_week,
+    week_display: weekText(timing.repeat_week),
+    action: timing.action,
+    action_display: actionDisplay(timing.action, device),
+    enabled: timing.enabled === 1,
+    next_exe_time: next === null ? null : next.text,
+  };
+}
+
+export function ruleView(rule: RuleRow, ifDevice: DeviceFull | undefined, thenDevice: DeviceFull | undefined, editable: boolean) {
+  const numeric = Number(rule.value);
+  return {
+    pk: rule.pk,
+    id: rule.pk,
+    name: rule.name,
+    enabled: rule.enabled === 1,
+    editable,
+    if_device: deviceSummary(ifDevice),
+    then_device: deviceSummary(thenDevice),
+    this: rule.this,
+    value: rule.value !== '' && Number.isFinite(numeric) ? numeric : rule.value,
+    that: rule.that,
+    create_time: formatDateTime(rule.create_time),
+  };
+}
+
+export function warningView(warning: WarningRow, device: DeviceFull | undefined) {
+  return {
+    pk: warning.pk,
+    id: warning.pk,
+    level: warning.level,
+    content: warning.content,
+    create_time: formatDateTime(warning.create_time),
+    accepted: warning.accepted === 1,
+    device: deviceSummary(device) ?? { name: '', room_name: '' },
+  };
+}
+
+export function logView(entry: LogRow, device: DeviceFull | undefined, user: UserRow | undefined) {
+  return {
+    pk: entry.pk,
+    create_time: formatDateTime(entry.create_time),
+    device: deviceSummary(device) ?? { name: '', room_name: '' },
+    action: entry.action,
+    action_display: actionDisplay(entry.action, device),
+    farmer: user ? { pk: user.pk, nickname: user.nickname } : null,
+    info: entry.info,
+  };
+}
+
+/** Devices by key, for answers that name many devices. */
+export function devicesByPk(db: DB, farmPk: number): Map<number, DeviceFull> {
+  const rows = db.prepare(`${DEVICE_SELECT} WHERE d.farm_pk = ?`).all(farmPk) as DeviceFull[];
+  return new Map(rows.map((d) => [d.pk, d]));
+}
