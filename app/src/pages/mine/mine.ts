@@ -142,9 +142,10 @@ export function useMineScreen(platform: Platform = usePlatform()) {
 
   function takeFarm(record: unknown): void {
     const flat = flattenFarm(record);
-    AppConfig.currentFarmInfo = flat;
+    // The key first: storing it compares with the farm that was current until now.
     const pk = flat.pk;
     if (pk !== undefined && pk !== null && pk !== '') setFarmPk(pk);
+    AppConfig.currentFarmInfo = flat;
     farm.value = flat;
   }
 

@@ -1,0 +1,311 @@
+// The farm overview's logic against the fake phone: choosing the farm, the live
+// channel, rooms, "new" markers, the warning pop-ups and the scanner.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppConfig, currentSubsFarm } from '@/core/config';
+import { bus } from '@/core/bus';
+import { resetAppState } from '@/core/testing';
+import { installPlatform } from '@/platform';
+import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import { connictMqtt, unConnictMqtt } from '@/realtime/mqtt';
+import {
+  judgeScan,
+  limitNameLength,
+  useEquipmentScreen,
+  type EquipmentScreen,
+} from '@/pages/equipment/equipment';
+
+vi.mock('@/realtime/mqtt', () => ({ connictMqtt: vi.fn(), unConnictMqtt: vi.fn() }));
+
+const NOW = new Date(2025, 5, 1, 12, 0, 0).getTime();
+
+let fake: FakePlatform;
+let screen: EquipmentScreen | null = null;
+
+function farm(pk: number, agri_id: string, permission: string, name = `Farm ${pk}`) {
+  return { pk: 100 + pk, permission, farm: { pk, name, agri_id, share: '' } };
+}
+
+function serveFarm(pk: number, rooms: unknown[], extra: { log?: unknown; warnings?: unknown; current?: unknown } = {}) {
+  fake.http.on('GET', `/farm/${pk}/room/`, rooms);
+  fake.http.on('GET', `/farm/${pk}/log/`, extra.log ?? []);
+  fake.http.on('GET', `/farm/${pk}/warning/`, extra.warnings ?? []);
+  fake.http.on('GET', `/farm/${pk}/warning/current/`, extra.current ?? []);
+}
+
+async function open(): Promise<EquipmentScreen> {
+  screen = useEquipmentScreen({ platform: fake, now: () => NOW });
+  screen.mount();
+  await vi.advanceTimersByTimeAsync(0);
+  return screen;
+}
+
+function requested(path: string): number {
+  return fake.http.requests.filter((r) => r.url.endsWith(`/api/v2${path}`)).length;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: NOW });
+  resetAppState();
+  fake = createFakePlatform();
+  installPlatform(fake);
+  AppConfig.userinfo.pk = 7;
+  AppConfig.userinfo.session = 's';
+  vi.mocked(connictMqtt).mockClear();
+  vi.mocked(unConnictMqtt).mockClear();
+  fake.http.on('GET', '/farm/getmqtttoken/', { mqtt_token: 'tok' });
+  fake.http.on('GET', '/farm/', [farm(1, 'A1', '255'), farm(2, 'B2', '1')]);
+  serveFarm(1, [
+    { pk: 3, name: 'Greenhouse North Wing', device_count: 4 },
+    { pk: 4, name: 'Barn', device_count: 2, is_exception: true },
+  ]);
+  serveFarm(2, [{ pk: 9, name: 'Pond', device_count: 1 }]);
+  fake.http.on('GET', '/farm/2/room/9/', { pk: 9, name: 'Pond', devices: [] });
+});
+
+afterEach(() => {
+  screen?.unmount();
+  screen = null;
+  vi.useRealTimers();
+});
+
+describe('room names', () => {
+  it.each([
+    ['fifteen letters and digits', 'ABCDEFGHIJ12345', false, 'ABCDEFGHIJ12...'],
+    ['seven other characters', '一二三四五六七', false, '一二三四五六...'],
+    ['twelve letters', 'ABCDEFGHIJKL', false, 'ABCDEFGHIJKL'],
+    ['a blank counts as two', 'Room 一号棚舍', false, 'Room 一号棚...'],
+    ['the last character may overdraw the budget', 'ABCDEFGHIJK一号', false, 'ABCDEFGHIJK一...'],
+    ['a big room', 'ABCDEFGHIJ12345', true, 'ABCDEFGHIJ12345'],
+  ])('%s', (_n, name, bigger, shown) => {
+    expect(limitNameLength({ name, bigger })).toBe(shown);
+  });
+});
+
+describe('opening the farm', () => {
+  it('takes the stored farm, sets the rights and points the channel at it', async () => {
+    fake.storage.data.set('key_7', 2);
+    const s = await open();
+    expect(s.state.pageStatus).toBe(1);
+    expect(AppConfig.currentFarmInfo).toMatchObject({ pk: 2, agri_id: 'B2', permission: '1' });
+    expect(AppConfig.farmOperationPermission).toBe(false);
+    expect(AppConfig.farmRootPermission).toBe(false);
+    // The farm list, then the one room's read.
+    expect(fake.ui.loadings).toEqual(['Loading...', 'Loading...']);
+    expect(unConnictMqtt).toHaveBeenCalledTimes(1);
+    expect(connictMqtt).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(connictMqtt).toHaveBeenCalledWith({ mqtt_token: 'tok' });
+    // A one-room farm shows that room's devices instead of the grid.
+    expect(s.state.updataDevice).toBe(true);
+    expect(s.state.roomPk).toBe(9);
+  });
+
+  it('falls back to the first farm and shows the room grid', async () => {
+    fake.storage.data.set('key_7', 999);
+    const s = await open();
+    expect(AppConfig.currentFarmInfo.pk).toBe(1);
+    expect(AppConfig.farmRootPermission).toBe(true);
+    expect(s.state.updataDevice).toBe(false);
+    expect(s.state.rooms.map((r) => s.limitName(r))).toEqual(['Greenhouse ...', 'Barn']);
+    expect(fake.storage.data.get('key_7')).toBe(1);
+    expect(AppConfig.shareImage).toBe('../../static/images/share.jpg');
+  });
+
+  it.each([
+    ['an empty list', []],
+    ['a record', { detail: 'nope' }],
+    ['memberships that are not records', [null, 3]],
+  ])('a farm list of %s shows the empty state', async (_n, body) => {
+    fake.http.on('GET', '/farm/', body);
+    const s = await open();
+    expect(s.state.pageStatus).toBe(2);
+    expect(fake.ui.loadingShown).toBe(false);
+  });
+
+  it('selecting the current farm reloads it without reconnecting; another farm re-points the channel', async () => {
+    const s = await open();
+    await vi.advanceTimersByTimeAsync(500);
+    currentSubsFarm.id = 'A1';
+    vi.mocked(unConnictMqtt).mockClear();
+    vi.mocked(connictMqtt).mockClear();
+    const rooms = requested('/farm/1/room/');
+    bus.emit('selectFram', { farmInfo: { ...AppConfig.currentFarmInfo } });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(requested('/farm/1/room/')).toBe(rooms + 1);
+    expect(unConnictMqtt).not.toHaveBeenCalled();
+    expect(connictMqtt).not.toHaveBeenCalled();
+    bus.emit('selectFram', { farmInfo: { pk: 2, name: 'Farm 2', agri_id: 'B2', permission: '31' } });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(unConnictMqtt).toHaveBeenCalledTimes(1);
+    expect(connictMqtt).toHaveBeenCalledTimes(1);
+    expect(s.state.updataDevice).toBe(true);
+    expect(AppConfig.farmOperationPermission).toBe(true);
+  });
+
+  it('"selectFram" without a farm reloads the current one; "qrcode" 1 switches to the stored farm', async () => {
+    const s = await open();
+    bus.emit('selectFram');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requested('/farm/1/room/')).toBe(2);
+    fake.storage.data.set('key_7', 2);
+    AppConfig.currentFarmInfo = { pk: 2 };
+    bus.emit('qrcode', { type: 1 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.farmItem.pk).toBe(2);
+    bus.emit('qrcode', { type: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.farmItem.pk).toBe(2);
+  });
+
+  it('takes over the listeners an earlier overview left and removes its own when it goes', async () => {
+    const stale = vi.fn();
+    bus.on('selectFram', stale);
+    const s = await open();
+    bus.emit('selectFram');
+    expect(stale).not.toHaveBeenCalled();
+    s.unmount();
+    screen = null;
+    for (const name of ['selectFram', 'qrcode', 'toView_Operation', 'toView_Warring', 'setTheAlarm'] as const) {
+      expect(bus.count(name)).toBe(0);
+    }
+  });
+});
+
+describe('"new" markers', () => {
+  it('shows while the log holds records the user has not opened, and goes when they have been seen', async () => {
+    serveFarm(1, [], { log: [{ pk: 11 }, { pk: 12 }], warnings: [{ pk: 5 }] });
+    AppConfig.warringRecordList = [{ userPk: 7, farmPk: 1, warringRecord: [5] }];
+    const s = await open();
+    expect(s.state.newOperation).toBe(true);
+    expect(s.state.newWarring).toBe(false);
+    AppConfig.operationRecordList = [{ userPk: '7', farmPk: '1', operationRecord: [11, 12] }];
+    bus.emit('toView_Operation', [{ pk: 11, create_time: '' }, { pk: 12, create_time: '' }]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.newOperation).toBe(false);
+  });
+
+  it('a farm without records never shows it, and a failing log read leaves it as it was', async () => {
+    serveFarm(1, [], { log: { detail: 'denied' }, warnings: [] });
+    const s = await open();
+    expect(s.state.newOperation).toBe(false);
+    expect(s.state.newWarring).toBe(false);
+  });
+
+  it('"toView_Warring" reads the warning log again', async () => {
+    serveFarm(1, [], { warnings: [{ pk: 5 }] });
+    const s = await open();
+    expect(s.state.newWarring).toBe(true);
+    AppConfig.warringRecordList = [{ userPk: 7, farmPk: 1, warringRecord: [5] }];
+    bus.emit('toView_Warring');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.newWarring).toBe(false);
+  });
+});
+
+describe('current warnings', () => {
+  const A = { pk: 51, level: 1, content: 'Temperature 41 above 35', device: { name: 'T1', room_name: 'Barn', farm: { name: 'Home' } } };
+  const B = { pk: 52, level: 10, content: 'ignored text', device: null };
+
+  it('pop up last-sent first, and ignoring moves on without accepting', async () => {
+    serveFarm(1, [], { current: [A, B] });
+    const s = await open();
+    expect(s.state.pop).toMatchObject({
+      show: true,
+      title: 'Power-off Warning',
+      content: '',
+      conAttachLetter: 'Your farm has power cut',
+      contentFontSize: 34,
+      leftBtn: 'Ignore',
+      rightBtn: 'Handle It',
+    });
+    expect(s.state.warringPk).toBe(52);
+    s.popListening('cancel');
+    expect(s.state.pop).toMatchObject({ title: 'Abnormal Warning', content: 'Home-Barn-T1', conAttachLetter: A.content, contentFontSize: 28 });
+    expect(s.state.warringPk).toBe(51);
+    s.popListening('confirm');
+    expect(s.state.pop).toMatchObject({
+      title: 'Tips',
+      content: 'This means you will check the situation\r\nWe will not repeat the warning',
+      leftBtn: 'Cancel',
+      rightBtn: 'Handle it',
+      isWarring: false,
+    });
+    s.popListening('cancel');
+    expect(s.state.pop.show).toBe(false);
+    expect(fake.http.requests.some((r) => r.url.includes('/accept/'))).toBe(false);
+  });
+
+  it('handling a warning accepts it, says so and shows the next', async () => {
+    serveFarm(1, [], { current: [A, B] });
+    fake.http.on('POST', '/farm/1/warning/52/accept/', {});
+    const s = await open();
+    s.popListening('confirm');
+    s.popListening('confirm');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requested('/farm/1/warning/52/accept/')).toBe(1);
+    expect(fake.ui.toasts.at(-1)).toMatchObject({ title: 'You handle it', icon: 'none' });
+    expect(s.state.warringPk).toBe(51);
+    expect(s.state.pop).toMatchObject({ show: true, title: 'Abnormal Warning' });
+  });
+
+  it('a refused accept leaves the confirmation open; an error answer queues nothing', async () => {
+    serveFarm(1, [], { current: [A] });
+    fake.http.on('POST', '/farm/1/warning/51/accept/', { detail: 'Already handled' }, 409);
+    const s = await open();
+    s.popListening('confirm');
+    s.popListening('confirm');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.pop).toMatchObject({ show: true, title: 'Tips' });
+    serveFarm(1, [], { current: { detail: 'nope' } });
+    bus.emit('setTheAlarm', 1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.warningCurrentData).toEqual([]);
+  });
+});
+
+describe('tiles and scanning', () => {
+  it('an operator tapping "Manage" is told the permission is not enough', async () => {
+    fake.http.on('GET', '/farm/', [{ pk: 1, permission: 31, farm: { pk: 1, name: 'F', agri_id: 'A1' } }]);
+    const s = await open();
+    s.selectTab('mesage');
+    expect(fake.ui.modals.at(-1)).toMatchObject({ content: 'Permission is not enough', showCancel: false, confirmText: 'Get it' });
+    s.selectTab('record');
+    expect(fake.nav.calls.at(-1)).toBe('navigateTo /pages/record/record?farmPk=1');
+  });
+
+  it.each([
+    ['a device code without newTime', '{"type":0,"model":"M1"}', true],
+    ['a share code 59 s old', JSON.stringify({ type: 1, newTime: NOW - 59000 }), true],
+    ['a share code 61 s old', JSON.stringify({ type: 1, newTime: NOW - 61000 }), false],
+    ['a share code exactly 60 s old', JSON.stringify({ type: 1, newTime: NOW - 60000 }), false],
+    ['plain text', 'hello', false],
+    ['a JSON list', '[1,2]', false],
+    ['a JSON number', '42', false],
+    ['an empty text', '', false],
+  ])('%s', (_n, text, ok) => {
+    expect(judgeScan(text, NOW)).toBe(ok ? text : null);
+  });
+
+  it('a link carries its record after "="', () => {
+    const record = JSON.stringify({ type: 1, farmPk: 3, name: '一号农场' });
+    const latin1 = String.fromCharCode(...new TextEncoder().encode(record));
+    expect(judgeScan(`https://x.example/share/?data=${latin1}&more=1`, NOW)).toBe(record);
+  });
+
+  it('an accepted code opens the scan result with the current farm; others are refused', async () => {
+    const s = await open();
+    fake.scanner.next = '{"type":0,"model":"M1"}';
+    await s.scan();
+    const call = fake.nav.calls.at(-1)!;
+    const q = new URLSearchParams(call.split('?')[1]);
+    expect(call.startsWith('navigateTo /pages/sweepCodeResults/sweepCodeResults?')).toBe(true);
+    expect(q.get('info')).toBe('{"type":0,"model":"M1"}');
+    expect(JSON.parse(q.get('farmInfo')!)).toEqual({ farmName: 'Farm 1', farmId: 'A1', farmPk: 1 });
+    fake.scanner.next = 'not json';
+    await s.scan();
+    expect(fake.ui.modals.at(-1)).toMatchObject({ content: 'The QR code is invalid', confirmText: 'Get it' });
+    fake.scanner.next = new Error('scan cancelled');
+    await s.scan();
+    expect(fake.ui.toasts.at(-1)).toMatchObject({ title: 'scan cancelled', icon: 'none', duration: 2000 });
+  });
+});

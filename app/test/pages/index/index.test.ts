@@ -1,0 +1,191 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import Index from '@/pages/index/index.vue';
+import { useIndexScreen } from '@/pages/index/index';
+import { AppConfig } from '@/core/config';
+import { bus } from '@/core/bus';
+import { mountPage, type MountedPage } from '@/platform/testing';
+import type { FakePlatform } from '@/platform/fake';
+import { freshApp, sent, settle, signedIn } from './page-helpers';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = freshApp();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function open(): Promise<MountedPage> {
+  const page = mountPage(Index, { route: 'pages/index/index' });
+  await settle();
+  return page;
+}
+
+const tabBar = (page: MountedPage) => page.wrapper.findComponent({ name: 'tab-bar' });
+
+async function tab(page: MountedPage, index: number): Promise<void> {
+  tabBar(page).vm.$emit('click', index);
+  await settle();
+}
+
+describe('home screen', () => {
+  it('without a session shows nothing, asks the server nothing and sends the user to sign in', async () => {
+    const page = await open();
+    expect(tabBar(page).exists()).toBe(false);
+    expect(page.wrapper.find('[data-test="bind-hint"]').exists()).toBe(false);
+    expect(fake.http.requests).toEqual([]);
+    expect(fake.nav.calls).toEqual(['reLaunch /pages/sms/smsverification']);
+  });
+
+  it('a stored account signs in again and then shows the tab bar', async () => {
+    fake.credentials.data.set('loginInfo_key', { platform: 'account', account: 'ann', pwd: 'pw' });
+    fake.http.on('POST', '/login/account/', { session: 'S1', pk: 9, cellphone: '13800000000' });
+    const page = await open();
+    expect(sent(fake)).toEqual(['POST /login/account/']);
+    expect(tabBar(page).exists()).toBe(true);
+    expect(tabBar(page).props()).toMatchObject({ current: 0, backgroundColor: '#ffffff', color: '#808080', tintColor: '#25b9db' });
+    expect(fake.nav.calls).toEqual([]);
+  });
+
+  it('tells the overview the selected tab each time it is shown', async () => {
+    fake = signedIn({ cellphone: '13800000000' });
+    const heard: number[] = [];
+    bus.on('setTheAlarm', (index) => heard.push(index));
+    const page = await open();
+    await tab(page, 1);
+    page.show();
+    expect(heard).toEqual([0, 1]);
+  });
+
+  it('runs no session check when shown on the Linkage or Profile tab', async () => {
+    fake = signedIn({ cellphone: '13800000000' });
+    const page = await open();
+    await tab(page, 1);
+    AppConfig.userinfo.session = '';
+    page.show();
+    await settle();
+    expect(fake.nav.calls).toEqual([]);
+    await tab(page, 0);
+    page.show();
+    await settle();
+    expect(fake.nav.calls).toEqual(['reLaunch /pages/sms/smsverification']);
+  });
+
+  it('a share link in the launch data sets the farm and joins it after the check', async () => {
+    fake = signedIn({ cellphone: '13800000000' });
+    AppConfig.schemeData = { farmPk: 12, share_code: 'abc123', permission: '31' };
+    await open();
+    expect(AppConfig.schemeData).toEqual({});
+    expect(AppConfig.currentFarmInfo.pk).toBe(12);
+    expect(fake.storage.data.get('key_9')).toBe(12);
+    expect(sent(fake)).toContain('POST /farm/sharecode/abc123/');
+  });
+
+  it('a refused join stays pending and is sent again at the next check', async () => {
+    fake = signedIn({ cellphone: '13800000000' });
+    AppConfig.schemeData = { farmPk: 12, share_code: 'abc123' };
+    fake.http.on('POST', '/farm/sharecode/abc123/', { detail: 'Share code expired' }, 400);
+    const page = await open();
+    page.show();
+    await settle();
+    const joins = sent(fake).filter((r) => r === 'POST /farm/sharecode/abc123/');
+    expect(joins).toHaveLength(2);
+    expect(fake.ui.notices).toContain('Share code expired');
+  });
+
+  it('a launch link with a farm but no share code only changes the current farm', async () => {
+    fake = signedIn({ cellphone: '13800000000' });
+    AppConfig.schemeData = { farmPk: '5' };
+    await open();
+    expect(AppConfig.currentFarmInfo.pk).toBe('5');
+    expect(sent(fake).some((r) => r.includes('/sharecode/'))).toBe(false);
+  });
+
+  it('reminds a user without a phone number to bind one, and forgets it once bound', async () => {
+    fake = signedIn({ cellphone: '' });
+    const page = await open();
+    const hint = () => page.wrapper.find('[data-test="bind-hint"]');
+    expect(hint().text()).toContain('Bind the mobile phone number to receive notifications and alarms at any time');
+    await page.wrapper.get('[data-test="bind-hint-bind"]').trigger('click');
+    expect(fake.nav.calls).toEqual(['navigateTo /pages/bindingPhone/bindingPhone']);
+    expect(page.wrapper.get('[data-test="bind-hint-bind"]').text()).toBe('To Bind');
+
+    bus.emit('cellphone', '13811112222');
+    await settle();
+    expect(hint().exists()).toBe(false);
+    expect(AppConfig.userinfo.cellphone).toBe('13811112222');
+  });
+
+  it('the close mark folds the reminder away', async () => {
+    signedIn({ cellphone: '' });
+    const page = await open();
+    await page.wrapper.get('[data-test="bind-hint-close"]').trigger('click');
+    expect(page.wrapper.get('[data-test="bind-hint"]').classes()).toContain('bind-hint--closed');
+  });
+
+  it('a user with a phone number never sees the reminder', async () => {
+    signedIn({ cellphone: '13800000000' });
+    const page = await open();
+    expect(page.wrapper.find('[data-test="bind-hint"]').exists()).toBe(false);
+  });
+
+  it('stops hearing "cellphone" when the screen is gone', async () => {
+    signedIn();
+    const page = await open();
+    expect(bus.count('cellphone')).toBe(1);
+    page.unload();
+    expect(bus.count('cellphone')).toBe(0);
+  });
+
+  it('shows the Linkage and Profile tabs when they are selected', async () => {
+    signedIn({ cellphone: '13800000000' });
+    const page = await open();
+    await tab(page, 1);
+    expect(page.wrapper.find('[data-test="linkage-tab"]').exists()).toBe(true);
+    await tab(page, 2);
+    expect(page.wrapper.find('[data-test="linkage-tab"]').exists()).toBe(false);
+    expect(page.wrapper.find('[data-test="mine-tab"]').exists()).toBe(true);
+  });
+
+  it('the Profile tab reads the farm list once when it appears, and later takes the known farm', async () => {
+    fake = signedIn({ cellphone: '13800000000' });
+    fake.http.on('GET', '/farm/', [{ pk: 70, permission: '255', farm: { pk: 7, name: 'North Barn', agri_id: 'F7' } }]);
+    const page = await open();
+    await tab(page, 2);
+    expect(sent(fake)).toEqual(['GET /farm/']);
+    expect(page.wrapper.get('[data-test="farm-name"]').text()).toBe('North Barn');
+    page.show();
+    await settle();
+    // The farm is known now: shown again, the tab takes it from memory.
+    expect(sent(fake)).toEqual(['GET /farm/']);
+    expect(AppConfig.currentFarmInfo.name).toBe('North Barn');
+  });
+});
+
+describe('tab changes', () => {
+  it('rebuilds the overview on every entry of the Control tab; a tap on the selected tab does nothing', async () => {
+    freshApp();
+    const screen = useIndexScreen();
+    screen.tabClick(0);
+    expect(screen.hackReset.value).toBe(true);
+    screen.tabClick(2);
+    expect([screen.tabbarTap.value, screen.hackReset.value]).toEqual([2, false]);
+    screen.tabClick(0);
+    expect([screen.tabbarTap.value, screen.hackReset.value]).toEqual([0, false]);
+    await nextTick();
+    expect(screen.hackReset.value).toBe(true);
+  });
+
+  it('sets light status-bar text at once and the bar colours 50 ms later', async () => {
+    vi.useFakeTimers();
+    fake = freshApp();
+    const screen = useIndexScreen();
+    screen.tabClick(1);
+    await nextTick();
+    expect(fake.ui.statusBarStyles).toEqual(['light']);
+    expect(fake.ui.navigationBarColors).toEqual([]);
+    vi.advanceTimersByTime(50);
+    expect(fake.ui.navigationBarColors).toEqual([{ frontColor: '#ffffff', backgroundColor: 'black' }]);
+  });
+});
