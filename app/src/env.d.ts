@@ -1,0 +1,22 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_FORMAL_SERVICE?: string;
+  readonly VITE_TEST_SERVICE?: string;
+  readonly VITE_MQTT_URL?: string;
+  readonly VITE_MQTT_INSTANCE_ID?: string;
+  readonly VITE_MQTT_ACCESS_KEY_ID?: string;
+  readonly VITE_SHARE_PAGE_URL?: string;
+  readonly VITE_SHARE_KEY?: string;
+  readonly VITE_CONTACT_MAIL?: string;
+  readonly VITE_CONTACT_PHONE?: string;
+  readonly VITE_CONTACT_WEB?: string;
+  readonly VITE_SUPPORT_COMPANY_NAME?: string;
+  readonly VITE_ADDRESS_LINE1?: string;
+  readonly VITE_ADDRESS_LINE2?: string;
+  readonly VITE_ACCOUNT_HELP_TEXT?: string;
+}
+
+interface ImportMeta {
+  readonly env: ImportMetaEnv;
+}

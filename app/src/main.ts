@@ -1,0 +1,23 @@
+// Start-up: the platform, the core's start-up work, the two global bars, then the shell.
+import { createApp } from 'vue';
+import App from './App.vue';
+import { appStartUp } from '@/core/app';
+import { installPlatform } from '@/platform';
+import { createWebPlatform } from '@/platform/web';
+import { trackLayoutUnit } from '@/platform/web/layout';
+import { createPwaUpdates } from '@/platform/web/pwa';
+import navbar from '@/components/navbar.vue';
+import tabBar from '@/components/tab-bar.vue';
+import './styles/base.css';
+
+installPlatform(createWebPlatform({ updates: createPwaUpdates() }));
+trackLayoutUnit();
+appStartUp();
+
+const app = createApp(App);
+// The names the screens use in their templates.
+/* eslint-disable vue/component-definition-name-casing */
+app.component('navbar', navbar);
+app.component('tab-bar', tabBar);
+/* eslint-enable vue/component-definition-name-casing */
+app.mount('#app');

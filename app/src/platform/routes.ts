@@ -1,0 +1,20 @@
+// The shape of a route as the navigation stack reads it; the table itself lives
+// beside the pages (`@/pages/routes`), so that every page is loaded only when opened.
+import type { Component } from 'vue';
+
+export interface RouteConfig {
+  /** Without a leading slash, e.g. "pages/index/index". */
+  route: string;
+  /** Loads the page component on first use. */
+  load: () => Promise<{ default: Component }>;
+  /** "own": the page draws its title bar ("navbar"); "system": the stack draws one. */
+  titleBar: 'own' | 'system';
+  /** Colour of the status-bar and title-bar text. */
+  textColor: 'light' | 'dark';
+  /** Whether the page may be pulled down to refresh. */
+  pullDownRefresh: boolean;
+  /** Background of the system title bar (default: the brand colour). */
+  barColor?: string;
+}
+
+export { routes, ENTRY_ROUTE } from '@/pages/routes';

@@ -1,0 +1,63 @@
+// The platform as a phone's browser offers it.
+import { routes as allRoutes } from '../routes';
+import type { RouteConfig } from '../routes';
+import type { Platform, UpdateManager } from '../types';
+import { createWebHttp } from './http';
+import { createWebClipboard, createWebPictures, createWebShare, createWebSignIn } from './misc';
+import { createWebNav, type HistoryHost, type WebNavigationStack } from './nav';
+import { createWebScanner } from './scanner';
+import { createCredentialStore, createLocalStore } from './storage';
+import { createWebSystem } from './system';
+import { createWebUi } from './ui';
+
+export type { WebNavigationStack, StackItem } from './nav';
+export { default as PageStack } from './PageStack.vue';
+
+export interface WebPlatform extends Platform {
+  nav: WebNavigationStack;
+  /** Stops listening to the browser (tests). */
+  dispose(): void;
+}
+
+export interface WebPlatformOptions {
+  routes?: readonly RouteConfig[];
+  history?: HistoryHost;
+  updates?: UpdateManager | null;
+}
+
+export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+  const system = createWebSystem() as ReturnType<typeof createWebSystem> & { notify(visible: boolean): void };
+  const nav = createWebNav({ routes: options.routes ?? allRoutes, host: options.history, isVisible: () => system.visible });
+  const clipboard = createWebClipboard();
+
+  // The app hears "show" before its top page does, and the top page hears "hide" first.
+  let wasVisible = system.visible;
+  const onVisibility = () => {
+    const visible = system.visible;
+    if (visible === wasVisible) return;
+    wasVisible = visible;
+    if (!visible) nav.showTop(false);
+    system.notify(visible);
+    if (visible) nav.showTop(true);
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+
+  return {
+    nav,
+    ui: createWebUi(nav),
+    storage: createLocalStore(),
+    credentials: createCredentialStore(),
+    system,
+    http: createWebHttp(),
+    clipboard,
+    share: createWebShare(clipboard),
+    scanner: createWebScanner(),
+    signIn: createWebSignIn(),
+    pictures: createWebPictures(),
+    updates: options.updates ?? null,
+    dispose() {
+      document.removeEventListener('visibilitychange', onVisibility);
+      nav.dispose();
+    },
+  };
+}

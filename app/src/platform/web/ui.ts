@@ -1,0 +1,143 @@
+// Dialogs, toasts, the loading notice and pickers, drawn with Vant.
+import { createApp, h } from 'vue';
+import { showDialog, showConfirmDialog } from 'vant/es/dialog';
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast';
+import 'vant/es/dialog/style/index';
+import 'vant/es/toast/style/index';
+import type { ModalResult, PickerOptions, Ui } from '../types';
+import type { WebNavigationStack } from './nav';
+
+export const BRAND_COLOR = '#25b9db';
+
+interface Closable {
+  close(): void;
+}
+
+/** Sets the browser's bar colour, where it has one. */
+function setThemeColor(color: string) {
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.appendChild(meta);
+  }
+  meta.content = color;
+}
+
+export function createWebUi(nav: WebNavigationStack): Ui {
+  // The loading notice and a short toast may be up together (a failure notice after a hidden load).
+  allowMultipleToast(true);
+  let toast: Closable | null = null;
+  let loading: Closable | null = null;
+  let loadingShown = false;
+
+  // Touches are held off by the toast's own lock; keys are held off here.
+  const swallowKey = (e: KeyboardEvent) => {
+    e.preventDefault();
+    e.stopPropagation();
+  };
+
+  const ui: Ui = {
+    get loadingShown() {
+      return loadingShown;
+    },
+    async showModal(o): Promise<ModalResult> {
+      const options = {
+        title: o.title ?? '',
+        message: o.content,
+        confirmButtonText: o.confirmText ?? 'Confirm',
+        cancelButtonText: o.cancelText ?? 'Cancel',
+        confirmButtonColor: BRAND_COLOR,
+        messageAlign: 'center' as const,
+      };
+      try {
+        if (o.showCancel === false) await showDialog(options);
+        else await showConfirmDialog(options);
+        return { confirm: true, cancel: false };
+      } catch {
+        return { confirm: false, cancel: true };
+      }
+    },
+    showToast(o) {
+      toast?.close();
+      toast = showToast({
+        message: o.title,
+        type: o.icon === 'none' ? 'text' : 'success',
+        duration: o.duration ?? 1500,
+        forbidClick: o.mask === true,
+        wordBreak: 'break-word',
+      });
+    },
+    hideToast() {
+      toast?.close();
+      toast = null;
+    },
+    showLoading(title) {
+      loading?.close();
+      loading = showLoadingToast({
+        message: title,
+        forbidClick: true,
+        overlay: true,
+        overlayStyle: { background: 'transparent' },
+        duration: 0,
+        loadingType: 'spinner',
+      });
+      if (!loadingShown) {
+        loadingShown = true;
+        const active = document.activeElement;
+        if (active instanceof HTMLElement) active.blur();
+        window.addEventListener('keydown', swallowKey, true);
+      }
+    },
+    hideLoading() {
+      loading?.close();
+      loading = null;
+      if (loadingShown) {
+        loadingShown = false;
+        window.removeEventListener('keydown', swallowKey, true);
+      }
+    },
+    async showPicker(options: PickerOptions) {
+      // The wheel is not needed for the first screen, so it loads on first use.
+      const { default: PickerSheet } = await import('./PickerSheet.vue');
+      return new Promise<number[] | null>((resolve) => {
+        const container = document.createElement('div');
+        document.body.appendChild(container);
+        const app = createApp({
+          render: () =>
+            h(PickerSheet, {
+              options,
+              onDone: (value: number[] | null) => {
+                resolve(value);
+                // Let the sheet slide away before it is removed.
+                setTimeout(() => {
+                  app.unmount();
+                  container.remove();
+                }, 400);
+              },
+            }),
+        });
+        app.mount(container);
+      });
+    },
+    setNavigationBarTitle(title) {
+      const t = nav.top;
+      if (t) t.title = title;
+      document.title = title || 'Tarnivo';
+    },
+    setNavigationBarColor(c) {
+      const t = nav.top;
+      if (t) t.barColor = { ...c };
+      setThemeColor(c.backgroundColor);
+    },
+    setStatusBarStyle(style) {
+      document.documentElement.dataset.statusBar = style;
+    },
+    scrollToElement(id) {
+      const root = nav.top?.element ?? document;
+      const el = root.querySelector(`#${CSS.escape(id)}`);
+      el?.scrollIntoView({ block: 'start', behavior: 'smooth' });
+    },
+  };
+  return ui;
+}

@@ -1,0 +1,138 @@
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import Icons from 'unplugin-icons/vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { fileURLToPath } from 'node:url';
+
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
+const src = fileURLToPath(new URL('./src', import.meta.url));
+
+const RPX = /(^|[^\w.-])(-?(?:\d+\.?\d*|\.\d+))rpx\b/g;
+
+/** Turns layout units ("24rpx": 750 across the app column) into CSS the browser knows. */
+export function rpxToCss(code: string): string {
+  return code.replace(RPX, (_m, lead: string, n: string) => `${lead}calc(${n} * var(--rpx))`);
+}
+
+/**
+ * Applied to stylesheets and to whole single-file components (their styles and the
+ * static styles of their templates). Values built at run time use `rpx()` from
+ * `@/styles/rpx`.
+ */
+function layoutUnits(): Plugin {
+  return {
+    name: 'tarnivo-rpx',
+    enforce: 'pre',
+    transform(code, id) {
+      const file = id.split('?')[0];
+      if (id.includes('/node_modules/')) return null;
+      if (!file.endsWith('.vue') && !file.endsWith('.css')) return null;
+      if (!code.includes('rpx')) return null;
+      return { code: rpxToCss(code), map: null };
+    },
+  };
+}
+
+/** Writes which modules went into each chunk, for the size report and the budget test. */
+function chunkModules(): Plugin {
+  return {
+    name: 'tarnivo-chunk-modules',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const out: Record<string, string[]> = {};
+      for (const item of Object.values(bundle)) {
+        if (item.type === 'chunk') out[item.fileName] = item.moduleIds.map((m) => m.replace(appRoot, ''));
+      }
+      this.emitFile({ type: 'asset', fileName: '.vite/chunk-modules.json', source: JSON.stringify(out, null, 1) });
+    },
+  };
+}
+
+/** The icon font ships inside the stylesheet; its fallback copies on a public CDN are never fetched. */
+function localIconFont(): Plugin {
+  return {
+    name: 'tarnivo-local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null;
+      return { code: code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[^"]*"\)/g, ''), map: null };
+    },
+  };
+}
+
+const apiTarget = process.env.TARNIVO_API ?? 'http://127.0.0.1:8080';
+
+export default defineConfig(({ command }) => ({
+  root: appRoot,
+  base: '/',
+  publicDir: 'public',
+  resolve: { alias: { '@': src } },
+  plugins: [
+    layoutUnits(),
+    vue(),
+    chunkModules(),
+    localIconFont(),
+    Icons({ compiler: 'vue3', autoInstall: false }),
+    VitePWA({
+      // The app asks before it restarts on a new version.
+      registerType: 'prompt',
+      injectRegister: false,
+      includeAssets: ['favicon.svg', 'icons/*.png'],
+      manifest: {
+        name: 'Tarnivo',
+        short_name: 'Tarnivo',
+        description: 'Your connected farm: rooms, devices, timings and warnings.',
+        lang: 'en',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#25b9db',
+        background_color: '#f4f4f4',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2}'],
+        // Only the app's own address falls back to the cached page; the server's pages and
+        // its interface always go to the network.
+        navigateFallback: 'index.html',
+        navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
+        navigateFallbackDenylist: [/^\/api\//, /^\/mqtt/],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': { target: apiTarget, changeOrigin: true },
+      '/mqtt': { target: apiTarget.replace(/^http/, 'ws'), ws: true, changeOrigin: true },
+    },
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    manifest: true,
+    target: 'es2022',
+    reportCompressedSize: false,
+    rolldownOptions: {
+      output: {
+        // Nothing logs in the shipped app.
+        minify: command === 'build' ? { compress: { dropConsole: true, dropDebugger: true } } : false,
+        codeSplitting: {
+          groups: [
+            { name: 'mqtt', test: /node_modules[\\/](mqtt|mqtt-packet)[\\/]/ },
+            { name: 'chart', test: /node_modules[\\/](chart\.js|@kurkle)[\\/]/ },
+            { name: 'qr', test: /node_modules[\\/](qrcode|qr-scanner)[\\/]/ },
+            { name: 'hls', test: /node_modules[\\/]hls\.js[\\/]/ },
+          ],
+        },
+      },
+    },
+  },
+}));
