@@ -1,0 +1,147 @@
+import mqtt, { type MqttClient } from 'mqtt';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { keysOf, startTestServer, type TestServer } from './helpers';
+
+let t: TestServer;
+let k: Awaited<ReturnType<typeof keysOf>>;
+const clients: MqttClient[] = [];
+const USER = 'Token|TarnivoDevAccessKey00001|tarnivo-dev-0000001';
+
+beforeAll(async () => {
+  t = await startTestServer();
+  k = await keysOf(t);
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.endAsync(true)));
+});
+afterAll(() => t.close());
+
+async function tokenFor(account: string): Promise<string> {
+  const session = await t.login(account, account === 'neighbour' ? 'neighbour-pass' : undefined);
+  return ((await t.api('GET', '/farm/getmqtttoken/', null, session)).body as { mqtt_token: string }).mqtt_token;
+}
+
+/** Connects like the app: protocol 3.1.1 over WebSocket, clean session, no retries. */
+function connect(password: string, username = USER): Promise<MqttClient> {
+  const client = mqtt.connect(`${t.url.replace('http', 'ws')}/mqtt`, {
+    protocolVersion: 4,
+    clientId: `GID_agri@@@${crypto.randomUUID()}`,
+    username,
+    password,
+    clean: true,
+    reconnectPeriod: 0,
+    connectTimeout: 3000,
+  });
+  clients.push(client);
+  return new Promise((resolve, reject) => {
+    client.once('connect', () => resolve(client));
+    client.once('error', reject);
+    client.once('close', () => reject(new Error('closed before connecting')));
+  });
+}
+
+/** The granted QoS of one subscription: 128 means refused. */
+async function subscribeCode(client: MqttClient, topic: string): Promise<number> {
+  return new Promise((resolve) => {
+    client.subscribe(topic, { qos: 0 }, (err, granted) => {
+      if (err) resolve((err as Error & { code?: number }).code ?? 128);
+      else resolve(granted && granted.length > 0 ? granted[0].qos : -1);
+    });
+  });
+}
+
+function nextMessage(client: MqttClient, ms = 1500): Promise<{ topic: string; payload: Record<string, unknown> } | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    client.once('message', (topic, payload) => {
+      clearTimeout(timer);
+      resolve({ topic, payload: JSON.parse(payload.toString('utf8')) as Record<string, unknown> });
+    });
+  });
+}
+
+describe('who may subscribe', () => {
+  it.each([
+    ['the own farm with everything below it', 'agri_farm/FARM-A/#', 0],
+    ['one device of the own farm', 'agri_farm/FARM-A/A-T1', 0],
+    ['another farm', 'agri_farm/FARM-B/#', 128],
+    ['every topic', '#', 128],
+    ['the broker topics', '$SYS/#', 128],
+    ['a wildcard in place of the farm', 'agri_farm/+/#', 128],
+    ['a topic outside the farms', 'other/FARM-A', 128],
+  ])('%s (%s) → %i', async (_name, topic, code) => {
+    const client = await connect(await tokenFor('reader'));
+    expect(await subscribeCode(client, topic)).toBe(code);
+  });
+});
+
+describe('who may connect', () => {
+  it('refuses a wrong token and a wrong user name', async () => {
+    await expect(connect('not-a-token')).rejects.toThrow();
+    await expect(connect(await tokenFor('reader'), 'Token|OtherKey|other-instance')).rejects.toThrow();
+  });
+
+  it('refuses an expired token', async () => {
+    const token = await tokenFor('reader');
+    await t.dev('POST', '/clock', { advance_ms: 60 * 60 * 1000 + 1 });
+    try {
+      await expect(connect(token)).rejects.toThrow();
+    } finally {
+      await t.dev('POST', '/reset');
+    }
+  });
+
+  it('refuses the tokens of a session that signed out, and drops its connections', async () => {
+    const session = await t.login('reader');
+    const token = ((await t.api('GET', '/farm/getmqtttoken/', null, session)).body as { mqtt_token: string }).mqtt_token;
+    const client = await connect(token);
+    const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+    await t.api('GET', '/logout/', null, session);
+    await closed;
+    await expect(connect(token)).rejects.toThrow();
+  });
+});
+
+describe('what flows', () => {
+  it('delivers a device report to a member, as UTF-8 JSON on the device topic, and not to another farm', async () => {
+    const member = await connect(await tokenFor('reader'));
+    const neighbour = await connect(await tokenFor('neighbour'));
+    expect(await subscribeCode(member, 'agri_farm/FARM-A/#')).toBe(0);
+    expect(await subscribeCode(neighbour, 'agri_farm/FARM-B/#')).toBe(0);
+    const gotMember = nextMessage(member);
+    const gotNeighbour = nextMessage(neighbour, 500);
+    await t.dev('POST', '/devices/A-T1/report', { value: 23.5 });
+    expect(await gotMember).toEqual({ topic: 'agri_farm/FARM-A/A-T1', payload: { value: 23.5 } });
+    expect(await gotNeighbour).toBeNull();
+  });
+
+  it('closes a client that publishes, and nobody receives what it sent', async () => {
+    const listener = await connect(await tokenFor('manager'));
+    expect(await subscribeCode(listener, 'agri_farm/FARM-A/#')).toBe(0);
+    const publisher = await connect(await tokenFor('manager'));
+    const closed = new Promise<void>((resolve) => publisher.once('close', () => resolve()));
+    const got = nextMessage(listener, 700);
+    publisher.publish('agri_farm/FARM-A/A-SW1', JSON.stringify({ value: 1, r_token: 'forged' }));
+    await closed;
+    expect(await got).toBeNull();
+  });
+
+  it('stops delivering to a user who was removed from the farm', async () => {
+    const reader = await connect(await tokenFor('reader'));
+    expect(await subscribeCode(reader, 'agri_farm/FARM-A/#')).toBe(0);
+    const manager = await t.login('manager');
+    expect((await t.api('DELETE', `/farm/${k.farm['FARM-A']}/farmer/${k.user.reader}/`, null, manager)).status).toBe(200);
+    const got = nextMessage(reader, 600);
+    await t.dev('POST', '/devices/A-T1/report', { value: 21 });
+    expect(await got).toBeNull();
+    await t.dev('POST', '/reset');
+  });
+
+  it('keeps non-Latin names intact in UTF-8', async () => {
+    const client = await connect(await tokenFor('manager'));
+    expect(await subscribeCode(client, 'agri_farm/FARM-A/#')).toBe(0);
+    const got = nextMessage(client);
+    await t.dev('POST', '/devices/A-T1/report', { value: '温度高' });
+    expect((await got)?.payload).toEqual({ value: '温度高' });
+  });
+});

@@ -1,0 +1,187 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Fixture } from '../src/fixture';
+import { createServer, type RunningServer } from '../src/server';
+import type { ServerOptions } from '../src/settings';
+
+export const PASSWORD = 'test-password-1';
+
+/**
+ * A small estate: farm "Alpha" with every kind of device and the three demo
+ * levels, and farm "Beta" that only the neighbour belongs to.
+ */
+export const testFixture: Fixture = {
+  users: [
+    { account: 'manager', phone: '13900000001', nickname: 'Manager', open_ids: { weixin: 'wx-m', apple: 'apple-m' } },
+    { account: 'operator', phone: '13900000002', nickname: 'Operator' },
+    { account: 'reader', phone: '13900000003', nickname: 'Reader' },
+    { account: 'neighbour', phone: '13900000004', nickname: 'Neighbour', password: 'neighbour-pass' },
+    { account: 'newcomer', phone: '13900000005', nickname: 'Newcomer' },
+  ],
+  farms: [
+    {
+      agri_id: 'FARM-A',
+      name: 'Alpha',
+      address: 'Alpha road 1',
+      members: [
+        { account: 'manager', permission: '255' },
+        { account: 'operator', permission: '31' },
+        { account: 'reader', permission: '1' },
+      ],
+      rooms: [
+        {
+          name: 'House',
+          devices: [
+            { agri_id: 'A-T1', name: 'Temperature', the_type: 2001, unit: '℃', unit_display: '℃', data: { value: 20 }, min_value: 10, max_value: 30 },
+            { agri_id: 'A-SW1', name: 'Fan', the_type: 2201, data: { value: 0 } },
+            { agri_id: 'A-SW2', name: 'Lamp', the_type: 2204, data: { value: 1 } },
+            { agri_id: 'A-M1', name: 'Vent', the_type: 2205, forward_name: 'Open', back_up_name: 'Close', data: { forward: 0, back_up: 0 } },
+            { agri_id: 'A-OFF', name: 'Old sensor', the_type: 2002, online: false },
+            { agri_id: 'A-CAM', name: 'Camera', the_type: 2030, ptz: true, stream_url: '/media/none.m3u8', data: {} },
+          ],
+        },
+        {
+          name: 'Barn',
+          devices: [
+            { agri_id: 'A-CNT', name: 'Counter', the_type: 2032, data: {}, check_data: [{ time: '-1m', count: 12, img_url: '/media/pigpen.svg' }, { time: '-61m', count: 11 }] },
+            { agri_id: 'A-IR', name: 'Thermal', the_type: 2031, data: {}, check_data: [{ time: '-1m', img_url: '/media/thermal.svg', temperature_max: 31.5 }] },
+            { agri_id: 'A-SW3', name: 'Pump', the_type: 2201, data: { value: 1 }, create_time: '-98d', expire_time: '+2d' },
+          ],
+        },
+      ],
+      timings: [{ device: 'A-SW1', time: '07:30', the_type: 0, repeat_week: '0,1,2', action: 9001 }],
+      rules: [{ name: 'Cool', if_device: 'A-T1', this: 10, value: 28, then_device: 'A-SW1', that: 9001 }],
+      warnings: [{ device: 'A-T1', level: 1, content: 'Too warm', create_time: '-5m' }],
+      log: [{ device: 'A-SW1', action: 9001, account: 'operator' }, { device: 'A-SW1', action: 9002, info: 'Timing: turn off' }],
+    },
+    {
+      agri_id: 'FARM-B',
+      name: 'Beta',
+      members: [{ account: 'neighbour', permission: '255' }],
+      rooms: [{ name: 'Pond', devices: [{ agri_id: 'B-T1', name: 'Water', the_type: 2020, data: { value: 18 } }, { agri_id: 'B-SW1', name: 'Aerator', the_type: 2201, data: { value: 0 } }] }],
+      rules: [{ name: 'Beta rule', if_device: 'B-T1', this: 11, value: 10, then_device: 'B-SW1', that: 9001 }],
+      timings: [{ device: 'B-SW1', time: '06:00', action: 9001 }],
+      warnings: [{ device: 'B-T1', level: 1, content: 'Beta warning' }],
+    },
+  ],
+  claimable: [
+    { model: 'M1', device_id: 'D1', safe_code: '111111', name: 'New sensor', the_type: 2012, desc: 'Soil probe' },
+    { model: 'M1', device_id: 'D2', safe_code: '222222', name: 'Taken sensor', the_type: 2012, claimed: true },
+  ],
+};
+
+export interface Answer {
+  status: number;
+  body: unknown;
+  headers: Headers;
+}
+
+export interface TestServer {
+  server: RunningServer;
+  url: string;
+  logs: string[];
+  /** A request the way the app sends it: form-encoded, with the session header. */
+  api: (method: string, apiPath: string, fields?: Record<string, unknown> | null, session?: string) => Promise<Answer>;
+  dev: (method: string, devPath: string, body?: unknown) => Promise<Answer>;
+  login: (account: string, password?: string) => Promise<string>;
+  close: () => Promise<void>;
+}
+
+function formEncode(fields: Record<string, unknown>): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined) continue;
+    params.append(k, v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+  }
+  return params.toString();
+}
+
+async function answer(res: Response): Promise<Answer> {
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = text === '' ? null : JSON.parse(text);
+  } catch {
+    // keep the text
+  }
+  return { status: res.status, body, headers: res.headers };
+}
+
+export async function startTestServer(options: Partial<ServerOptions> & { fixture?: Fixture } = {}): Promise<TestServer> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarnivo-server-'));
+  const fixturePath = path.join(dir, 'fixture.json');
+  writeFileSync(fixturePath, JSON.stringify(options.fixture ?? testFixture));
+  const logs: string[] = [];
+  const { fixture: _fixture, ...rest } = options;
+  const server = await createServer({
+    port: 0,
+    dev: true,
+    dataDir: path.join(dir, 'data'),
+    fixturePath,
+    demoPassword: PASSWORD,
+    reportMs: 0,
+    commandDelayMs: 30,
+    smsIntervalMs: 0,
+    log: (line) => logs.push(line),
+    logRequests: true,
+    ...rest,
+  });
+  const url = server.url;
+  const api: TestServer['api'] = async (method, apiPath, fields, session) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    if (session) headers.session = session;
+    let target = `${url}/api/v2${apiPath}`;
+    let body: string | undefined;
+    if (fields) {
+      const encoded = formEncode(fields);
+      if (method === 'GET' || method === 'DELETE') target += `?${encoded}`;
+      else body = encoded;
+    }
+    return answer(await fetch(target, { method, headers, body }));
+  };
+  const dev: TestServer['dev'] = async (method, devPath, body) =>
+    answer(
+      await fetch(`${url}/dev${devPath}`, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      }),
+    );
+  const login = async (account: string, password = PASSWORD) => {
+    const res = await api('POST', '/login/account/', { account, password });
+    if (res.status !== 200) throw new Error(`sign-in of ${account} failed: ${JSON.stringify(res.body)}`);
+    return (res.body as { session: string }).session;
+  };
+  return {
+    server,
+    url,
+    logs,
+    api,
+    dev,
+    login,
+    async close() {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Keys of farm Alpha's records, found by name so tests read like the fixture. */
+export async function keysOf(t: TestServer) {
+  const state = (await t.dev('GET', '/state')).body as {
+    farms: Array<{ pk: number; agri_id: string; devices: Array<{ pk: number; agri_id: string }>; rooms: Array<{ pk: number; name: string }> }>;
+    users: Array<{ pk: number; account: string }>;
+  };
+  const device: Record<string, number> = {};
+  const room: Record<string, number> = {};
+  for (const f of state.farms) {
+    for (const d of f.devices) device[d.agri_id] = d.pk;
+    for (const r of f.rooms) room[`${f.agri_id}/${r.name}`] = r.pk;
+  }
+  const user: Record<string, number> = {};
+  for (const u of state.users) user[u.account] = u.pk;
+  const farm: Record<string, number> = {};
+  for (const f of state.farms) farm[f.agri_id] = f.pk;
+  return { farm, device, room, user };
+}
