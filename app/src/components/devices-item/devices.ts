@@ -14,6 +14,7 @@ import { layer } from '@/core/layer';
 import type { DeviceData, DeviceRecord, Key } from '@/core/types';
 import { usePlatform } from '@/platform';
 import { onChannelChange } from '@/realtime/mqtt';
+import { createPullRefresh } from './refresh';
 
 export const TYPE = {
   switch: 2201,
@@ -216,10 +217,6 @@ export interface DeviceListOptions {
 
 export interface DeviceListState {
   isShowPress: boolean;
-  /** A pull-down refresh is running. */
-  freshing: boolean;
-  /** The refresher shows its spinner. */
-  triggered: boolean;
   /** agri_id of the device being switched, "" when none. */
   changeDevice: string;
   changeDevicePk: Key | null;
@@ -242,7 +239,6 @@ export interface DeviceList {
 /** The "subscribe" listener of the newest list: building a list removes its predecessor's. */
 let lastListener: ((e: AppEvents['subscribe']) => void) | null = null;
 
-export const REFRESH_DELAY_MS = 1000;
 export const CHECK_INTERVAL_MS = 1000;
 /** A command that has not answered by then has failed: the request layer gives up at its time-out. */
 export const COMMAND_GUARD_MS = REQUEST_TIMEOUT + 1000;
@@ -253,8 +249,6 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
   const byId = new Map<string, DeviceRow[]>();
   const state = reactive<DeviceListState>({
     isShowPress: false,
-    freshing: false,
-    triggered: false,
     changeDevice: '',
     changeDevicePk: null,
   });
@@ -271,8 +265,7 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
   /** The row's value when the command started: what the fallback read compares with. */
   let shownValue: unknown = null;
 
-  let refreshDelay: ReturnType<typeof setTimeout> | null = null;
-  let refreshGuard: ReturnType<typeof setTimeout> | null = null;
+  const refresher = createPullRefresh(() => void list.read());
   let started = false;
   let stopChannel: (() => void) | null = null;
   let sawDown = false;
@@ -367,25 +360,6 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
     state.isShowPress = any;
   }
 
-  function endSpinner(): void {
-    if (!state.triggered) return;
-    state.triggered = false;
-    usePlatform().nav.stopPullDownRefresh();
-    refreshDataEnd();
-  }
-
-  /** The refresher has come back to rest. */
-  function refreshDataEnd(): void {
-    if (state.freshing) {
-      if (refreshGuard !== null) clearTimeout(refreshGuard);
-      refreshGuard = null;
-      state.freshing = false;
-      void layer.success(t('refreshSucc'), 1000);
-    } else {
-      void usePlatform().ui.showModal({ content: t('refreshFai'), showCancel: false, confirmText: t('I_see') });
-    }
-  }
-
   const list: DeviceList = {
     rows,
     state,
@@ -419,9 +393,7 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
       stopChannel = null;
       cancelCheck();
       clearGuard();
-      if (refreshDelay !== null) clearTimeout(refreshDelay);
-      if (refreshGuard !== null) clearTimeout(refreshGuard);
-      refreshDelay = refreshGuard = null;
+      refresher.stop();
       if (waiting) {
         waiting = false;
         commandId++;
@@ -431,7 +403,7 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
 
     async read() {
       const answer: unknown = await getRoomDetail(options.farmPk, options.roomPk, false, false);
-      endSpinner();
+      refresher.answered();
       byId.clear();
       const next: DeviceRow[] = [];
       const devices = isRecord(answer) && Array.isArray(answer.devices) ? answer.devices : [];
@@ -525,22 +497,7 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
     },
 
     refreshData() {
-      if (state.freshing) return;
-      state.freshing = true;
-      state.triggered = true;
-      refreshDelay = setTimeout(() => {
-        refreshDelay = null;
-        void list.read();
-      }, REFRESH_DELAY_MS);
-      refreshGuard = setTimeout(() => {
-        refreshGuard = null;
-        state.freshing = false;
-        if (state.triggered) {
-          state.triggered = false;
-          usePlatform().nav.stopPullDownRefresh();
-        }
-        refreshDataEnd();
-      }, AppConfig.onLoadingTime * 1000);
+      refresher.pull();
     },
   };
   return list;

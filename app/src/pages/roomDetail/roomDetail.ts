@@ -1,0 +1,89 @@
+// The room screen: one room's devices under a title bar that renames the room.
+import { reactive } from 'vue';
+import { AppConfig } from '@/core/config';
+import { bus, type AppEvents } from '@/core/bus';
+import { getRoomDetail, setRoomInfo } from '@/core/api';
+import { t } from '@/core/language';
+import { layer } from '@/core/layer';
+import { sameKey } from '@/core/storage';
+import type { Key, RoomRecord } from '@/core/types';
+import { usePlatform, type Platform, type RouteQuery } from '@/platform';
+
+export interface RoomDetailState {
+  farmPk: Key;
+  roomPk: Key;
+  title: string;
+  /** The room record once read; the device list watches its devices. */
+  detail: RoomRecord | null;
+  showPrompt: boolean;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function useRoomDetailScreen(platform: Platform = usePlatform()) {
+  const state = reactive<RoomDetailState>({ farmPk: '', roomPk: '', title: '', detail: null, showPrompt: false });
+  let alive = false;
+
+  const onRenaming = (payload: AppEvents['Renaming']) => {
+    const devices = state.detail?.devices;
+    if (!payload || !Array.isArray(devices)) return;
+    // Changing the record makes the list read the room again.
+    for (const device of devices) {
+      if (isRecord(device) && sameKey(device.pk, payload.devicePk)) device.name = payload.name;
+    }
+  };
+
+  function hint(text: string): void {
+    void platform.ui.showModal({ content: text, showCancel: false, confirmText: t('I_see') });
+  }
+
+  async function onLoad(query: RouteQuery): Promise<void> {
+    alive = true;
+    state.farmPk = query.farmPk ?? '';
+    state.roomPk = query.roomPk ?? '';
+    state.title = query.roomName ?? '';
+    bus.on('Renaming', onRenaming);
+    const answer: unknown = await getRoomDetail(state.farmPk, state.roomPk);
+    if (!alive) return;
+    const room = (isRecord(answer) ? answer : {}) as RoomRecord;
+    if (typeof room.name === 'string') state.title = room.name;
+    state.detail = { ...room, devices: Array.isArray(room.devices) ? room.devices : [] };
+  }
+
+  function onUnload(): void {
+    alive = false;
+    bus.off('Renaming', onRenaming);
+  }
+
+  function setName(): void {
+    if (!AppConfig.farmRootPermission) {
+      hint(t('permission_is_not_enough'));
+      return;
+    }
+    state.showPrompt = true;
+  }
+
+  function onConfirm(text: string): void {
+    if (text === '') {
+      hint(t('name_to_null') + t('process'));
+      return;
+    }
+    state.showPrompt = false;
+    if (text === state.title) return;
+    const farmPk = AppConfig.currentFarmInfo.pk ?? state.farmPk;
+    void setRoomInfo(farmPk, state.roomPk, text).then(() => {
+      state.title = text;
+      if (state.detail) state.detail.name = text;
+      bus.emit('selectFram');
+      void layer.success(t('modifyResults'));
+    });
+  }
+
+  function onCancel(): void {
+    state.showPrompt = false;
+  }
+
+  return { state, onLoad, onUnload, setName, onConfirm, onCancel };
+}
