@@ -1,0 +1,229 @@
+// Signing in, as a new user would on a phone, against the development farm server:
+// an account sign-in that survives a reload until sign-out, an SMS sign-in with the
+// code the server sent, and binding a phone number.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
+import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+
+const DIST = join(REPO_ROOT, 'app', 'dist');
+const ENTRY = 'pages/sms/smsverification';
+const HOME = 'pages/index/index';
+
+// The demo farms without their open warnings (whose pop-up would cover the home
+// screen), and one more member who has no phone number yet.
+const GROWER = { account: 'grower', nickname: 'Grower' };
+
+let browser: Browser;
+let server: FarmServer;
+let fixtureDir: string;
+
+/** Records every address the app gives the history, from the first one of each page load. */
+const RECORD_NAVIGATION = `
+  window.__addresses = [];
+  for (const name of ['pushState', 'replaceState']) {
+    const original = history[name].bind(history);
+    history[name] = (state, title, url) => {
+      if (url !== undefined) window.__addresses.push(String(url).replace(/^[^#]*#\\//, ''));
+      return original(state, title, url);
+    };
+  }
+`;
+
+function writeFixture(): string {
+  const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as {
+    users: Array<Record<string, unknown>>;
+    farms: Array<{ warnings?: unknown[]; members: Array<Record<string, unknown>> }>;
+  };
+  demo.users.push(GROWER);
+  for (const farm of demo.farms) {
+    farm.warnings = [];
+    farm.members.push({ account: GROWER.account, permission: '31' });
+  }
+  fixtureDir = mkdtempSync(join(tmpdir(), 'tarnivo-signin-'));
+  const file = join(fixtureDir, 'fixture.json');
+  writeFileSync(file, JSON.stringify(demo));
+  return file;
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build)');
+  server = await startFarmServer({ fixture: writeFixture(), env: { TARNIVO_REPORT_MS: '0' } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+});
+
+const shown = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.tv-page')].filter((e) => e.style.display !== 'none').map((e) => e.dataset.route),
+  );
+
+const addresses = (page: Page) => page.evaluate(() => (window as unknown as { __addresses: string[] }).__addresses);
+
+async function waitFor(page: Page, route: string): Promise<void> {
+  await page.waitForSelector(`.tv-page[data-route="${route}"]`, { state: 'visible' });
+}
+
+/** The home screen with its tab bar: the session check has passed. */
+async function waitForHome(page: Page): Promise<void> {
+  await waitFor(page, HOME);
+  await page.waitForSelector(`.tv-page[data-route="${HOME}"] [data-test="tab-0"]`, { state: 'visible' });
+}
+
+async function openApp(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.addInitScript(RECORD_NAVIGATION);
+  await page.goto(server.url);
+  return { context, page, errors };
+}
+
+async function lastCode(phone: string): Promise<string> {
+  const answer = await fetch(new URL(`dev/sms/${phone}`, server.url));
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { code: string }).code;
+}
+
+async function accountSignIn(page: Page, account: string): Promise<void> {
+  await waitFor(page, ENTRY);
+  await page.locator('[data-test="account-login"]').tap();
+  await page.locator('[data-test="account"]').fill(account);
+  await page.locator('[data-test="password"]').fill(server.demoPassword);
+  await page.locator('[data-test="login"]').tap();
+  await waitForHome(page);
+}
+
+/** Types a code digit by digit, as a finger would; the form submits by itself at the sixth. */
+async function typeCode(page: Page, code: string): Promise<void> {
+  await page.locator('[data-test="code"]').pressSequentially(code, { delay: 30 });
+}
+
+describe('sign-in', () => {
+  it('an account sign-in reaches home, survives a reload without the entry screen, and ends with sign-out', async () => {
+    const { context, page, errors } = await openApp();
+    try {
+      await accountSignIn(page, 'manager');
+      expect(await shown(page)).toEqual([HOME]);
+
+      // A cold start signs in again from the stored record, without passing the entry screen.
+      await page.reload();
+      await waitForHome(page);
+      expect(await addresses(page)).not.toContain(ENTRY);
+
+      await page.locator('[data-test="tab-2"]').tap();
+      await expect.poll(() => page.locator('[data-test="name"]').textContent()).toBe('Li Wei');
+      await page.locator('[data-test="entry-setting"]').tap();
+      await waitFor(page, 'pages/setting/setting');
+      await page.locator('[data-test="log-out"]').tap();
+      await page.getByRole('dialog').getByText('Are you sure to exit?').waitFor();
+      await page.getByRole('dialog').getByRole('button', { name: /confirm/i }).tap();
+      await waitFor(page, ENTRY);
+      expect(await shown(page)).toEqual([ENTRY]);
+
+      // Signed out, a cold start lands on the entry screen.
+      await page.reload();
+      await waitFor(page, ENTRY);
+      await page.waitForTimeout(500);
+      expect(await shown(page)).toEqual([ENTRY]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an SMS sign-in sends a code, counts down and signs in at the sixth digit; a reload signs in again', async () => {
+    const phone = '13800000002';
+    const { context, page, errors } = await openApp();
+    try {
+      await waitFor(page, ENTRY);
+      await page.locator('[data-test="phone-login"]').tap();
+      await waitFor(page, 'pages/bindingPhone/bindingPhone');
+      const form = page.locator('.tv-page[data-route="pages/bindingPhone/bindingPhone"]');
+      await expect.poll(() => form.locator('.navbar__text').textContent()).toBe('Mobile phone Login');
+
+      await form.locator('[data-test="phone"]').fill(phone);
+      await form.locator('[data-test="send"]').tap();
+      await expect.poll(() => form.locator('[data-test="send"]').textContent()).toMatch(/^(60|59)s$/);
+      expect(await form.locator('[data-test="send"]').isDisabled()).toBe(true);
+
+      await typeCode(page, await lastCode(phone));
+      await waitForHome(page);
+
+      await page.reload();
+      await waitForHome(page);
+      expect(await addresses(page)).not.toContain(ENTRY);
+      await page.locator('[data-test="tab-2"]').tap();
+      await expect.poll(() => page.locator('[data-test="phone"]').textContent()).toBe('138****0002');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a wrong code shows the server text and leaves the form as it was', async () => {
+    const phone = '13800000003';
+    const { context, page } = await openApp();
+    try {
+      await waitFor(page, ENTRY);
+      await page.locator('[data-test="phone-login"]').tap();
+      const form = page.locator('.tv-page[data-route="pages/bindingPhone/bindingPhone"]');
+      await form.locator('[data-test="phone"]').fill(phone);
+      await form.locator('[data-test="send"]').tap();
+      await expect.poll(() => form.locator('[data-test="send"]').isDisabled()).toBe(true);
+      const code = await lastCode(phone);
+      const wrong = code === '000000' ? '111111' : '000000';
+      await typeCode(page, wrong);
+      await page.getByText('The verification code is wrong or has expired.').waitFor();
+      expect(await shown(page)).toEqual(['pages/bindingPhone/bindingPhone']);
+      expect(await form.locator('[data-test="phone"]').inputValue()).toBe(phone);
+      expect(await form.locator('[data-test="code"]').inputValue()).toBe(wrong);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('binding a phone number confirms, goes back, removes the home hint and shows the number in the settings', async () => {
+    const phone = '13900000009';
+    const { context, page, errors } = await openApp();
+    try {
+      await accountSignIn(page, GROWER.account);
+      const hint = page.locator('[data-test="bind-hint"]');
+      await hint.waitFor();
+      await hint.locator('[data-test="bind-hint-bind"]').tap();
+      await waitFor(page, 'pages/bindingPhone/bindingPhone');
+      const form = page.locator('.tv-page[data-route="pages/bindingPhone/bindingPhone"]');
+      await expect.poll(() => form.locator('.navbar__text').textContent()).toBe('Bind Mobile Phone Number');
+
+      await form.locator('[data-test="phone"]').fill(phone);
+      await form.locator('[data-test="send"]').tap();
+      await expect.poll(() => form.locator('[data-test="send"]').isDisabled()).toBe(true);
+      await typeCode(page, await lastCode(phone));
+      await page.getByText('Binding Successful').waitFor();
+
+      // About a second later the form goes back on its own.
+      await waitFor(page, HOME);
+      expect(await shown(page)).toEqual([HOME]);
+      await hint.waitFor({ state: 'detached' });
+
+      await page.locator('[data-test="tab-2"]').tap();
+      await expect.poll(() => page.locator('[data-test="phone"]').textContent()).toBe('139****0009');
+      await page.locator('[data-test="entry-setting"]').tap();
+      await waitFor(page, 'pages/setting/setting');
+      await expect
+        .poll(() => page.locator('.tv-page[data-route="pages/setting/setting"] [data-test="phone"]').textContent())
+        .toBe(phone);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
