@@ -1,0 +1,103 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Fixture } from '../src/fixture';
+import { keysOf, PASSWORD, startTestServer, type TestServer } from './helpers';
+
+let t: TestServer;
+
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+
+const tiny: Fixture = {
+  users: [{ account: 'solo', password: 'solo-pass', phone: '13600000000' }],
+  farms: [{ agri_id: 'SOLO', name: 'Solo farm', members: [{ account: 'solo', permission: '255' }], rooms: [{ name: 'Shed', devices: [{ agri_id: 'S-1', name: 'Probe', the_type: 2001, data: { value: 1 } }] }] }],
+};
+
+describe('reset', () => {
+  it('replaces all data by the fixture given, ends every session, and an empty body brings the start fixture back', async () => {
+    const old = await t.login('manager');
+    const res = await t.dev('POST', '/reset', tiny);
+    expect(res.status).toBe(200);
+    expect(res.body).toEqual({ reset: true, farms: [{ pk: 1, agri_id: 'SOLO', name: 'Solo farm' }], users: [{ pk: 1, account: 'solo', cellphone: '13600000000' }] });
+    expect((await t.api('GET', '/farm/', null, old)).status).toBe(401);
+    const solo = await t.login('solo', 'solo-pass');
+    expect(((await t.api('GET', '/farm/', null, solo)).body as unknown[]).length).toBe(1);
+    await t.dev('POST', '/reset');
+    expect(((await t.api('GET', '/farm/', null, await t.login('manager', PASSWORD))).body as unknown[]).length).toBe(1);
+  });
+
+  it.each([
+    ['a member without a user', { users: [], farms: [{ agri_id: 'X', name: 'X', members: [{ account: 'ghost', permission: '255' }] }] }, /ghost/],
+    ['a wrong permission', { users: [{ account: 'a' }], farms: [{ agri_id: 'X', name: 'X', members: [{ account: 'a', permission: '7' }] }] }, /permission/],
+    ['a device twice', { users: [], farms: [{ agri_id: 'X', name: 'X', rooms: [{ name: 'r', devices: [{ agri_id: 'D', name: 'd', the_type: 2001 }, { agri_id: 'D', name: 'e', the_type: 2001 }] }] }] }, /twice/],
+    ['a rule on an unknown device', { users: [], farms: [{ agri_id: 'X', name: 'X', rules: [{ name: 'r', if_device: 'nope', this: 10, value: 1, that: 9090 }] }] }, /nope/],
+  ])('refuses a fixture with %s and keeps the data', async (_name, fixture, detail) => {
+    const res = await t.dev('POST', '/reset', fixture);
+    expect(res.status).toBe(400);
+    expect((res.body as { detail: string }).detail).toMatch(detail);
+    expect((await t.login('manager')).length).toBeGreaterThan(0);
+  });
+});
+
+describe('devices, warnings, codes and the clock', () => {
+  it('makes a device report and refuses what is not a report', async () => {
+    expect((await t.dev('POST', '/devices/A-M1/report', { forward: 1 })).body).toEqual({ agri_id: 'A-M1', data: { forward: 1, back_up: 0 } });
+    expect((await t.dev('POST', '/devices/A-M1/report', {})).status).toBe(400);
+    expect((await t.dev('POST', '/devices/A-M1/report', { forward: 2 })).status).toBe(400);
+    expect((await t.dev('POST', '/devices/NOPE/report', { value: 1 })).status).toBe(404);
+  });
+
+  it('sets a behaviour and refuses an unknown one', async () => {
+    expect((await t.dev('POST', '/devices/A-SW1/behaviour', { mode: 'confirm', delay_ms: 5000 })).body).toEqual({ agri_id: 'A-SW1', mode: 'confirm', delay_ms: 5000 });
+    expect((await t.dev('POST', '/devices/A-SW1/behaviour', { mode: 'explode' })).status).toBe(400);
+    const state = (await t.dev('GET', '/state')).body as { farms: Array<{ devices: Array<{ agri_id: string; behaviour: string; delay_ms: number }> }> };
+    expect(state.farms[0].devices.find((d) => d.agri_id === 'A-SW1')).toMatchObject({ behaviour: 'confirm', delay_ms: 5000 });
+  });
+
+  it('raises a current warning, a power cut with level 10', async () => {
+    await t.dev('POST', '/reset');
+    const session = await t.login('reader');
+    const { farm } = await keysOf(t);
+    const res = await t.dev('POST', '/warnings', { device: 'A-SW3', level: 10, content: 'Power cut in the barn' });
+    expect(res.body).toMatchObject({ pk: expect.any(Number), level: 10, content: 'Power cut in the barn', device: { name: 'Pump', room_name: 'Barn' } });
+    const current = (await t.api('GET', `/farm/${farm['FARM-A']}/warning/current/`, null, session)).body as Array<{ content: string }>;
+    expect(current.map((w) => w.content)).toEqual(['Too warm', 'Power cut in the barn']);
+    expect((await t.dev('POST', '/warnings', { device: 'A-SW3' })).status).toBe(400);
+  });
+
+  it('answers the last code sent to a phone, and 404 before any', async () => {
+    await t.dev('POST', '/reset');
+    expect((await t.dev('GET', '/sms/13900000003')).status).toBe(404);
+    await t.api('POST', '/login/sendsms/', { phone: '13900000003' });
+    expect((await t.dev('GET', '/sms/13900000003')).body).toEqual({ code: expect.stringMatching(/^\d{6}$/) });
+  });
+
+  it('moves the clock forward, which the timings follow', async () => {
+    await t.dev('POST', '/reset');
+    const session = await t.login('reader');
+    const { farm, device } = await keysOf(t);
+    const next = async () => ((await t.api('GET', `/farm/${farm['FARM-A']}/device/${device['A-SW1']}/timing/`, null, session)).body as Array<{ next_exe_time: string }>)[0].next_exe_time;
+    const before = await next();
+    const res = await t.dev('POST', '/clock', { advance_ms: 7 * 86_400_000 });
+    expect(res.body).toEqual({ now: expect.any(Number), now_text: expect.any(String) });
+    // A week on, the same week day and time come a week later.
+    const after = await next();
+    expect(after.slice(0, 5)).toBe(before.slice(0, 5));
+    expect(after).not.toBe(before);
+    expect((await t.dev('POST', '/clock', { advance_ms: -1 })).status).toBe(400);
+  });
+});
+
+describe('without development mode', () => {
+  it('has no control interface', async () => {
+    const plain = await startTestServer({ dev: false });
+    try {
+      for (const [method, p] of [['GET', '/state'], ['POST', '/reset'], ['GET', '/sms/13900000001']]) {
+        expect((await plain.dev(method, p)).status).toBe(404);
+      }
+    } finally {
+      await plain.close();
+    }
+  });
+});
