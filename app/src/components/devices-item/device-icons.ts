@@ -17,6 +17,9 @@ import IconWind from '~icons/mdi/weather-windy';
 import IconWater from '~icons/mdi/water';
 import IconRain from '~icons/mdi/weather-pouring';
 import IconGas from '~icons/mdi/gas-cylinder';
+import IconPh from '~icons/mdi/ph';
+import IconLevel from '~icons/mdi/waves';
+import IconSoil from '~icons/mdi/sprout-outline';
 import IconToggleOn from '~icons/mdi/toggle-switch';
 import IconToggleOff from '~icons/mdi/toggle-switch-off-outline';
 import IconOffline from '~icons/mdi/wifi-off';
@@ -31,7 +34,23 @@ export const marks = {
   switchOff: IconToggleOff,
 };
 
-function sensorIcon(unit: string): Component {
+/** What the device's name says it measures, when it says so. */
+const BY_NAME: Array<[RegExp, Component]> = [
+  [/temp/i, IconThermometer],
+  [/humid/i, IconHumidity],
+  [/co2|co₂|carbon/i, IconCo2],
+  [/ammonia|nh3|gas|h2s/i, IconGas],
+  [/light|illum|lux/i, IconLight],
+  [/wind/i, IconWind],
+  [/rain/i, IconRain],
+  [/\bph\b/i, IconPh],
+  [/soil/i, IconSoil],
+  [/level/i, IconLevel],
+  [/oxygen|water/i, IconWater],
+];
+
+function sensorIcon(unit: string, name: string): Component {
+  for (const [pattern, icon] of BY_NAME) if (pattern.test(name)) return icon;
   const u = unit.toLowerCase();
   if (u.includes('℃') || u.includes('°c') || u === 'c' || u.includes('°f')) return IconThermometer;
   if (u.includes('%rh') || u === '%') return IconHumidity;
@@ -43,7 +62,7 @@ function sensorIcon(unit: string): Component {
   return IconGauge;
 }
 
-export function deviceIcon(type: number, unit: unknown): Component {
+export function deviceIcon(type: number, unit: unknown, name: unknown = ''): Component {
   switch (type) {
     case 2201:
     case 2204:
@@ -62,6 +81,6 @@ export function deviceIcon(type: number, unit: unknown): Component {
     case 2203:
       return IconChip;
     default:
-      return sensorIcon(typeof unit === 'string' ? unit : '');
+      return sensorIcon(typeof unit === 'string' ? unit : '', typeof name === 'string' ? name : '');
   }
 }
