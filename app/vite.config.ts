@@ -3,16 +3,10 @@ import vue from '@vitejs/plugin-vue';
 import Icons from 'unplugin-icons/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
+import { rpxToCss } from './src/styles/rpx-transform';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 const src = fileURLToPath(new URL('./src', import.meta.url));
-
-const RPX = /(^|[^\w.-])(-?(?:\d+\.?\d*|\.\d+))rpx\b/g;
-
-/** Turns layout units ("24rpx": 750 across the app column) into CSS the browser knows. */
-export function rpxToCss(code: string): string {
-  return code.replace(RPX, (_m, lead: string, n: string) => `${lead}calc(${n} * var(--rpx))`);
-}
 
 /**
  * Applied to stylesheets and to whole single-file components (their styles and the
@@ -124,11 +118,14 @@ export default defineConfig(({ command }) => ({
       output: {
         // Nothing logs in the shipped app.
         minify: command === 'build' ? { compress: { dropConsole: true, dropDebugger: true } } : false,
+        // Named chunks for the big libraries that screens load with import(). qr-scanner is left
+        // to the default split: grouping it with the worker it imports itself made the group a
+        // static import of the entry. The budget test guards the entry download either way.
         codeSplitting: {
           groups: [
             { name: 'mqtt', test: /node_modules[\\/](mqtt|mqtt-packet)[\\/]/ },
             { name: 'chart', test: /node_modules[\\/](chart\.js|@kurkle)[\\/]/ },
-            { name: 'qr', test: /node_modules[\\/](qrcode|qr-scanner)[\\/]/ },
+            { name: 'qr', test: /node_modules[\\/](qrcode)[\\/]/ },
             { name: 'hls', test: /node_modules[\\/]hls\.js[\\/]/ },
           ],
         },

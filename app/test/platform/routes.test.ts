@@ -1,0 +1,29 @@
+// The route table the stack opens screens from.
+import { describe, expect, it } from 'vitest';
+import { ENTRY_ROUTE, hasPageFile, routes } from '@/pages/routes';
+
+describe('routes', () => {
+  it('lists 33 distinct screens, the entry screen first, each with its page file', () => {
+    expect(routes).toHaveLength(33);
+    expect(routes[0].route).toBe(ENTRY_ROUTE);
+    expect(new Set(routes.map((r) => r.route)).size).toBe(33);
+    expect(routes.filter((r) => !hasPageFile(r.route)).map((r) => r.route)).toEqual([]);
+  });
+
+  it('gives each screen its title bar, text colour and pull-down setting', () => {
+    const by = (kind: (r: (typeof routes)[number]) => boolean) => routes.filter(kind).map((r) => r.route.replace('pages/', ''));
+    expect(by((r) => r.titleBar === 'system')).toEqual([
+      'sms/area', 'monitor/monitor', 'switch/switch', 'register/setpassword', 'register/register',
+      'accountPasswordLogin/accountPasswordLogin', 'help/help',
+    ]);
+    expect(by((r) => r.textColor === 'dark')).toEqual([
+      'bindingPhone/bindingPhone', 'sms/smsverification', 'mine/mine', 'selectFram/selectFram',
+      'linkage/addlinkage/addlinkage', 'accountPasswordLogin/accountPasswordLogin', 'setting/setting',
+    ]);
+    expect(by((r) => !r.pullDownRefresh)).toEqual([
+      'sms/area', 'timing/timing', 'register/setpassword', 'register/register',
+      'accountPasswordLogin/accountPasswordLogin', 'help/help', 'devicesDetail/rainfall',
+    ]);
+    expect(routes.find((r) => r.route.endsWith('accountPasswordLogin'))?.barColor).toBe('#ffffff');
+  });
+});

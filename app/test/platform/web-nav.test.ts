@@ -1,0 +1,270 @@
+// The browser's navigation stack, drawn by its host, against a history that
+// behaves as a browser's: entries, a position, asynchronous popstate, and
+// "leaving" when going back past the first entry.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mount, flushPromises, type VueWrapper } from '@vue/test-utils';
+import { defineComponent, h, ref } from 'vue';
+import { installPlatform } from '@/platform';
+import { usePageHooks } from '@/platform/page';
+import type { RouteConfig } from '@/platform/routes';
+import type { PageHooks } from '@/platform/types';
+import { createWebPlatform, PageStack, type WebPlatform } from '@/platform/web';
+import type { HistoryHost } from '@/platform/web/nav';
+
+class BrowserHistory implements HistoryHost {
+  entries: Array<{ state: unknown; url: string }> = [{ state: null, url: '/#/' }];
+  index = 0;
+  /** How far the user went back past the app's first entry (out of the app). */
+  left = false;
+  private listeners = new Set<(e: PopStateEvent) => void>();
+  readonly location = { pathname: '/', search: '' };
+  readonly history = {
+    pushState: (state: unknown, _t: string, url?: string | URL | null) => {
+      this.entries.splice(this.index + 1, Infinity, { state: structuredClone(state), url: String(url) });
+      this.index += 1;
+    },
+    replaceState: (state: unknown, _t: string, url?: string | URL | null) => {
+      this.entries[this.index] = { state: structuredClone(state), url: String(url ?? this.entries[this.index].url) };
+    },
+    go: (delta?: number) => {
+      setTimeout(() => this.traverse(delta ?? 0), 0);
+    },
+    get state(): unknown {
+      return null;
+    },
+  };
+  constructor(before = 1) {
+    // Pages visited before the app, so that leaving it has somewhere to go.
+    this.entries = Array.from({ length: before + 1 }, (_, i) => ({ state: null, url: i < before ? `other-${i}` : '/' }));
+    this.index = before;
+  }
+  private traverse(delta: number) {
+    const target = this.index + delta;
+    if (delta === 0 || target >= this.entries.length) return;
+    if (target < 0) return;
+    this.index = target;
+    if (this.entries[target].url.startsWith('other-')) {
+      this.left = true;
+      return;
+    }
+    const event = new PopStateEvent('popstate', { state: this.entries[target].state });
+    for (const l of [...this.listeners]) l(event);
+  }
+  /** The user's back (or forward) button. */
+  async press(delta: number) {
+    this.history.go(delta);
+    await settle();
+  }
+  get url() {
+    return this.entries[this.index].url;
+  }
+  addEventListener(_t: 'popstate', l: (e: PopStateEvent) => void) {
+    this.listeners.add(l);
+  }
+  removeEventListener(_t: 'popstate', l: (e: PopStateEvent) => void) {
+    this.listeners.delete(l);
+  }
+}
+
+async function settle() {
+  for (let i = 0; i < 5; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    await flushPromises();
+  }
+}
+
+const log: string[] = [];
+
+/** A screen that logs its hooks and keeps a counter, to show it stays alive under others. */
+function screen(name: string, extra: PageHooks = {}) {
+  return defineComponent({
+    name,
+    setup() {
+      const taps = ref(0);
+      usePageHooks({
+        onLoad: (q) => log.push(`${name} load ${JSON.stringify(q)}`),
+        onShow: () => log.push(`${name} show`),
+        onHide: () => log.push(`${name} hide`),
+        onUnload: () => log.push(`${name} unload`),
+        ...extra,
+      });
+      return () => h('button', { class: `tap-${name}`, onClick: () => (taps.value += 1) }, `${name} ${taps.value}`);
+    },
+  });
+}
+
+const route = (name: string, options: Partial<RouteConfig> = {}, hooks: PageHooks = {}): RouteConfig => ({
+  route: `pages/${name}/${name}`,
+  load: async () => ({ default: screen(name, hooks) }),
+  titleBar: 'own',
+  textColor: 'light',
+  pullDownRefresh: false,
+  ...options,
+});
+
+let refreshes = 0;
+const routes = [
+  route('index'),
+  route('room', { pullDownRefresh: true }, { onPullDownRefresh: () => (refreshes += 1) }),
+  route('timing', { pullDownRefresh: true }),
+  route('sms', { titleBar: 'system' }),
+  route('about'),
+];
+
+let browser: BrowserHistory;
+let platform: WebPlatform;
+let wrapper: VueWrapper;
+
+beforeEach(async () => {
+  log.length = 0;
+  refreshes = 0;
+  browser = new BrowserHistory();
+  platform = createWebPlatform({ routes, history: browser });
+  installPlatform(platform);
+  wrapper = mount(PageStack, { props: { nav: platform.nav }, attachTo: document.body });
+  await platform.nav.start('pages/index/index');
+  await settle();
+});
+
+afterEach(() => {
+  wrapper.unmount();
+  platform.dispose();
+});
+
+const routesOf = () => platform.nav.pages.map((p) => p.route.split('/')[1]);
+const visible = () =>
+  wrapper.findAll('.tv-page').filter((f) => (f.element as HTMLElement).style.display !== 'none').map((f) => f.attributes('data-route'));
+
+describe('web navigation stack', () => {
+  it('opens a screen with its decoded query, keeps the one below alive, and closes it again', async () => {
+    await wrapper.find('.tap-index').trigger('click');
+    await platform.nav.navigateTo('/pages/room/room?roomPk=3&name=Barn%20%26%20Pond&empty=');
+    await settle();
+    expect(platform.nav.current?.query).toEqual({ roomPk: '3', name: 'Barn & Pond', empty: '' });
+    expect(visible()).toEqual(['pages/room/room']);
+    // The screen underneath is still mounted with its state.
+    expect(wrapper.find('.tap-index').text()).toBe('index 1');
+    platform.nav.navigateBack();
+    await settle();
+    expect(visible()).toEqual(['pages/index/index']);
+    expect(wrapper.find('.tap-index').text()).toBe('index 1');
+    expect(log).toEqual([
+      'index load {}', 'index show',
+      'index hide', 'room load {"roomPk":"3","name":"Barn & Pond","empty":""}', 'room show',
+      'room unload', 'index show',
+    ]);
+  });
+
+  it('closes N screens at once, never the bottom one, and moves the history with it', async () => {
+    for (const r of ['room', 'timing', 'about']) await platform.nav.navigateTo(`pages/${r}/${r}`);
+    await settle();
+    expect(browser.index).toBe(4);
+    log.length = 0;
+    platform.nav.navigateBack(2);
+    await settle();
+    expect(routesOf()).toEqual(['index', 'room']);
+    expect(log).toEqual(['about unload', 'timing unload', 'room show']);
+    expect(browser.index).toBe(2);
+    platform.nav.navigateBack(9);
+    await settle();
+    expect(routesOf()).toEqual(['index']);
+    expect(browser.index).toBe(1);
+    platform.nav.navigateBack();
+    expect(routesOf()).toEqual(['index']);
+    expect(browser.left).toBe(false);
+  });
+
+  it('redirects in place and relaunches on an empty stack, top screen unloaded first', async () => {
+    await platform.nav.navigateTo('pages/room/room');
+    await platform.nav.redirectTo('pages/timing/timing?x=1');
+    await settle();
+    expect(routesOf()).toEqual(['index', 'timing']);
+    expect(browser.index).toBe(2);
+    log.length = 0;
+    await platform.nav.reLaunch('/pages/sms/sms');
+    await settle();
+    expect(routesOf()).toEqual(['sms']);
+    expect(log).toEqual(['timing unload', 'index unload', 'sms load {}', 'sms show']);
+    expect(browser.url).toBe('/#/pages/sms/sms');
+  });
+
+  it('follows the back button one screen at a time and leaves the app from the entry screen', async () => {
+    await platform.nav.navigateTo('pages/room/room');
+    await platform.nav.navigateTo('pages/timing/timing');
+    await settle();
+    log.length = 0;
+    await browser.press(-1);
+    expect(routesOf()).toEqual(['index', 'room']);
+    expect(log).toEqual(['timing unload', 'room show']);
+    await browser.press(-1);
+    expect(routesOf()).toEqual(['index']);
+    expect(browser.left).toBe(false);
+    await browser.press(-1);
+    expect(browser.left).toBe(true);
+  });
+
+  it('does not bring back closed screens: not by forward, not by back after a relaunch', async () => {
+    await platform.nav.navigateTo('pages/room/room');
+    await settle();
+    await browser.press(-1);
+    await browser.press(1);
+    expect(routesOf()).toEqual(['index']);
+    expect(browser.url).toBe('/#/pages/index/index');
+
+    await platform.nav.navigateTo('pages/room/room');
+    await platform.nav.navigateTo('pages/about/about');
+    await platform.nav.reLaunch('pages/sms/sms');
+    await settle();
+    log.length = 0;
+    await browser.press(-1);
+    await settle();
+    expect(browser.left).toBe(true);
+    expect(routesOf()).toEqual(['sms']);
+    expect(log).toEqual([]);
+  });
+
+  it('draws a system title bar with a back button only where the route asks for it', async () => {
+    await platform.nav.navigateTo('pages/sms/sms');
+    await settle();
+    platform.ui.setNavigationBarTitle('Area');
+    await settle();
+    const top = wrapper.find('[data-route="pages/sms/sms"]');
+    expect(top.find('.tv-system-bar__title').text()).toBe('Area');
+    await top.find('.tv-system-bar__back').trigger('click');
+    await settle();
+    expect(routesOf()).toEqual(['index']);
+    expect(wrapper.find('[data-route="pages/index/index"] .tv-system-bar').exists()).toBe(false);
+  });
+
+  it('runs the pull-down hook and keeps the spinner until the page stops it', async () => {
+    await platform.nav.navigateTo('pages/room/room');
+    expect(platform.nav.pullDown()).toBe(true);
+    expect(refreshes).toBe(1);
+    expect(platform.nav.top?.refreshing).toBe(true);
+    platform.nav.stopPullDownRefresh();
+    expect(platform.nav.top?.refreshing).toBe(false);
+    // A page that has no refresh hook does not spin.
+    await platform.nav.navigateTo('pages/timing/timing');
+    expect(platform.nav.pullDown()).toBe(false);
+    expect(platform.nav.top?.refreshing).toBe(false);
+  });
+
+  it('refuses an unknown screen and leaves the stack as it was', async () => {
+    await expect(platform.nav.navigateTo('pages/nowhere/nowhere')).rejects.toThrow('nowhere');
+    await platform.nav.navigateTo('pages/room/room');
+    expect(routesOf()).toEqual(['index', 'room']);
+  });
+
+  it('tells the top page and the app when the app leaves and returns, in a phone\'s order', async () => {
+    platform.system.onVisibilityChange((v) => log.push(v ? 'app show' : 'app hide'));
+    log.length = 0;
+    const state = { value: 'hidden' as DocumentVisibilityState };
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state.value });
+    document.dispatchEvent(new Event('visibilitychange'));
+    state.value = 'visible';
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(log).toEqual([
+      'index hide', 'app hide', 'app show', 'index show',
+    ]);
+  });
+});
