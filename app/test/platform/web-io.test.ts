@@ -78,7 +78,7 @@ describe('http', () => {
     vi.useFakeTimers();
     try {
       const hanging = vi.fn(
-        (_url: string, init?: RequestInit) =>
+        (_url: RequestInfo | URL, init?: RequestInit) =>
           new Promise<Response>((_r, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
       );
       const pending = createWebHttp(hanging).request({ url: '/api/v2/farm/', method: 'GET', headers: {}, timeout: 5000 });
