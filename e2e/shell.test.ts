@@ -100,4 +100,30 @@ describe('app shell', () => {
       await context.close();
     }
   });
+
+  it.skipIf(!farmServerExists())('keeps the stored sign-in record sealed, and reads it back after a restart', async () => {
+    const farm = server as FarmServer;
+    const { context, page, errors } = await openApp();
+    try {
+      await page.waitForSelector('.tv-page[data-route="pages/sms/smsverification"]', { state: 'visible' });
+      await page.locator('[data-test="account-login"]').tap();
+      await page.locator('[data-test="account"]').fill('manager');
+      await page.locator('[data-test="password"]').fill(farm.demoPassword);
+      await page.locator('[data-test="login"]').tap();
+      await page.waitForSelector('.tv-page[data-route="pages/index/index"]', { state: 'visible' });
+
+      const stored = await page.evaluate(() => ({ ...localStorage }));
+      expect(JSON.stringify(stored)).not.toContain(farm.demoPassword);
+      expect(JSON.parse(stored.loginInfo_key ?? 'null')).toMatchObject({ sealed: 1 });
+
+      // A restart signs in again from the sealed record instead of asking.
+      await page.reload();
+      await page.waitForSelector('#launch', { state: 'detached' });
+      await page.waitForTimeout(1500);
+      expect(await topRoute(page)).toEqual(['pages/index/index']);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

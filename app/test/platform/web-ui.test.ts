@@ -1,0 +1,91 @@
+// Dialogs, pickers and the loading notice of the web platform, as a user meets them.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import { createWebNav } from '@/platform/web/nav';
+import { createWebUi } from '@/platform/web/ui';
+
+const nav = createWebNav({ routes: [] });
+const ui = createWebUi(nav);
+
+async function settle() {
+  for (let i = 0; i < 4; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    await flushPromises();
+  }
+}
+
+function click(selector: string) {
+  const all = [...document.querySelectorAll<HTMLElement>(selector)];
+  const el = all[all.length - 1];
+  if (!el) throw new Error(`nothing matches ${selector}`);
+  el.click();
+}
+
+afterEach(() => {
+  ui.hideLoading();
+  ui.hideToast();
+});
+
+describe('modal dialogs', () => {
+  it.each([
+    [{ content: 'Lack of permission', showCancel: false, confirmText: 'Get it' }, '.van-dialog__confirm', { confirm: true, cancel: false }],
+    [{ title: 'Delete?', content: 'Remove the member', confirmText: 'Yes', cancelText: 'No' }, '.van-dialog__cancel', { confirm: false, cancel: true }],
+    [{ content: 'Sure?' }, '.van-dialog__confirm', { confirm: true, cancel: false }],
+  ])('%j answered by %s', async (options, button, answer) => {
+    const result = ui.showModal(options);
+    await settle();
+    const dialog = [...document.querySelectorAll('.van-dialog')].pop() as HTMLElement;
+    expect(dialog.textContent).toContain(options.content);
+    if (options.showCancel === false) expect(dialog.querySelector('.van-dialog__cancel')).toBeNull();
+    if ('confirmText' in options) expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toContain(options.confirmText);
+    click(button);
+    await expect(result).resolves.toEqual(answer);
+  });
+});
+
+describe('pickers', () => {
+  const columns = [
+    [{ text: '08', value: 8 }, { text: '09', value: 9 }, { text: '09 again', value: 9 }],
+    [{ text: 'on', value: 'on' }, { text: 'off', value: 'off' }],
+  ];
+
+  it('answers the selected index of each column, even where two options share a value', async () => {
+    const result = ui.showPicker({ title: 'Time', columns, selected: [2, 1] });
+    await vi.waitFor(() => expect(document.querySelector('.van-picker__confirm')).not.toBeNull());
+    click('.van-picker__confirm');
+    await expect(result).resolves.toEqual([2, 1]);
+  });
+
+  it('answers null when cancelled', async () => {
+    const before = document.querySelectorAll('.van-picker').length;
+    const result = ui.showPicker({ columns: [columns[1]] });
+    await vi.waitFor(() => expect(document.querySelectorAll('.van-picker').length).toBe(before + 1));
+    click('.van-picker__cancel');
+    await expect(result).resolves.toBeNull();
+  });
+});
+
+describe('loading notice', () => {
+  it('blocks touches and keys until hidden, and a toast coming and going leaves it up', async () => {
+    ui.showLoading('Loading...');
+    await settle();
+    expect(ui.loadingShown).toBe(true);
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true);
+    const key = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true, bubbles: true });
+    document.body.dispatchEvent(key);
+    expect(key.defaultPrevented).toBe(true);
+
+    ui.showToast({ title: 'Operate failed!', icon: 'none' });
+    ui.hideToast();
+    await settle();
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(true);
+
+    ui.hideLoading();
+    await settle();
+    expect(ui.loadingShown).toBe(false);
+    expect(document.body.classList.contains('van-toast--unclickable')).toBe(false);
+    const later = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true, bubbles: true });
+    document.body.dispatchEvent(later);
+    expect(later.defaultPrevented).toBe(false);
+  });
+});
