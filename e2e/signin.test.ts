@@ -121,6 +121,7 @@ describe('sign-in', () => {
 
       await page.locator('[data-test="tab-2"]').tap();
       await expect.poll(() => page.locator('[data-test="name"]').textContent()).toBe('Li Wei');
+      await expect.poll(() => page.locator('[data-test="farm-name"]').textContent()).toBe('Sunny Ridge Greenhouses');
       await page.locator('[data-test="entry-setting"]').tap();
       await waitFor(page, 'pages/setting/setting');
       await page.locator('[data-test="log-out"]').tap();
@@ -133,6 +134,25 @@ describe('sign-in', () => {
       await page.reload();
       await waitFor(page, ENTRY);
       await page.waitForTimeout(500);
+      expect(await shown(page)).toEqual([ENTRY]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    ['a record that fails its seal', `const r = JSON.parse(localStorage.getItem('loginInfo_key')); r.data = r.data.split('').reverse().join(''); localStorage.setItem('loginInfo_key', JSON.stringify(r));`],
+    ['a record in the clear', `localStorage.setItem('loginInfo_key', JSON.stringify({ platform: 'account', account: 'operator', pwd: 'x' }));`],
+    ['text that is not JSON', `localStorage.setItem('loginInfo_key', '{not json');`],
+  ])('%s counts as no sign-in: the entry screen, without errors', async (_what, spoil) => {
+    const { context, page, errors } = await openApp();
+    try {
+      await accountSignIn(page, 'operator');
+      await page.evaluate(spoil);
+      await page.reload();
+      await waitFor(page, ENTRY);
+      await page.waitForTimeout(300);
       expect(await shown(page)).toEqual([ENTRY]);
       expect(errors).toEqual([]);
     } finally {

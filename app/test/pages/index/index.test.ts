@@ -38,6 +38,19 @@ describe('home screen', () => {
     expect(fake.nav.calls).toEqual(['reLaunch /pages/sms/smsverification']);
   });
 
+  it.each([
+    ['cannot be read', (f: FakePlatform) => (f.credentials.failReads = true)],
+    ['is not a record', (f: FakePlatform) => f.credentials.data.set('loginInfo_key', 'garbled')],
+    ['lacks its platform', (f: FakePlatform) => f.credentials.data.set('loginInfo_key', { account: 'ann', pwd: 'pw' })],
+  ])('a stored sign-in record that %s counts as none', async (_what, spoil) => {
+    spoil(fake);
+    const page = await open();
+    expect(fake.nav.calls).toEqual(['reLaunch /pages/sms/smsverification']);
+    expect(fake.http.requests).toEqual([]);
+    expect(fake.ui.notices).toEqual([]);
+    expect(tabBar(page).exists()).toBe(false);
+  });
+
   it('a stored account signs in again and then shows the tab bar', async () => {
     fake.credentials.data.set('loginInfo_key', { platform: 'account', account: 'ann', pwd: 'pw' });
     fake.http.on('POST', '/login/account/', { session: 'S1', pk: 9, cellphone: '13800000000' });
