@@ -8,8 +8,25 @@ import { mountPage, type MountedPage } from '@/platform/testing';
 import type { FakePlatform } from '@/platform/fake';
 import { freshApp, sent, settle, signedIn } from './page-helpers';
 
+// The farm overview stands in as a marker that counts how often it was built.
+const overview = vi.hoisted(() => ({ built: 0 }));
+vi.mock('@/pages/equipment/equipment-tab.vue', async () => {
+  const { defineComponent, h } = await import('vue');
+  return {
+    __esModule: true,
+    default: defineComponent({
+      name: 'EquipmentTabStandIn',
+      setup() {
+        overview.built += 1;
+        return () => h('section', { 'data-test': 'overview' });
+      },
+    }),
+  };
+});
+
 let fake: FakePlatform;
 beforeEach(() => {
+  overview.built = 0;
   fake = freshApp();
 });
 afterEach(() => {
@@ -177,6 +194,20 @@ describe('home screen', () => {
 });
 
 describe('tab changes', () => {
+  it('builds the overview anew each time the Control tab is entered', async () => {
+    signedIn({ cellphone: '13800000000' });
+    const page = await open();
+    await vi.waitFor(() => expect(page.wrapper.find('[data-test="overview"]').exists()).toBe(true));
+    expect(overview.built).toBe(1);
+    await tab(page, 0);
+    expect(overview.built).toBe(1);
+    await tab(page, 2);
+    expect(page.wrapper.find('[data-test="overview"]').exists()).toBe(false);
+    await tab(page, 0);
+    await vi.waitFor(() => expect(page.wrapper.find('[data-test="overview"]').exists()).toBe(true));
+    expect(overview.built).toBe(2);
+  });
+
   it('rebuilds the overview on every entry of the Control tab; a tap on the selected tab does nothing', async () => {
     freshApp();
     const screen = useIndexScreen();
