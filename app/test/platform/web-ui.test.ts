@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createWebNav } from '@/platform/web/nav';
 import { createWebUi } from '@/platform/web/ui';
+import type { ModalOptions, ModalResult } from '@/platform/types';
 
 const nav = createWebNav({ routes: [] });
 const ui = createWebUi(nav);
@@ -27,7 +28,7 @@ afterEach(() => {
 });
 
 describe('modal dialogs', () => {
-  it.each([
+  it.each<[ModalOptions, string, ModalResult]>([
     [{ content: 'Lack of permission', showCancel: false, confirmText: 'Get it' }, '.van-dialog__confirm', { confirm: true, cancel: false }],
     [{ title: 'Delete?', content: 'Remove the member', confirmText: 'Yes', cancelText: 'No' }, '.van-dialog__cancel', { confirm: false, cancel: true }],
     [{ content: 'Sure?' }, '.van-dialog__confirm', { confirm: true, cancel: false }],
@@ -37,7 +38,7 @@ describe('modal dialogs', () => {
     const dialog = [...document.querySelectorAll('.van-dialog')].pop() as HTMLElement;
     expect(dialog.textContent).toContain(options.content);
     if (options.showCancel === false) expect(dialog.querySelector('.van-dialog__cancel')).toBeNull();
-    if ('confirmText' in options) expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toContain(options.confirmText);
+    if (options.confirmText) expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toContain(options.confirmText);
     click(button);
     await expect(result).resolves.toEqual(answer);
   });

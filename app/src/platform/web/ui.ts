@@ -14,7 +14,7 @@ interface Closable {
 }
 
 /** Sets the browser's bar colour, where it has one. */
-function setThemeColor(color: string) {
+export function setThemeColor(color: string) {
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
   if (!meta) {
     meta = document.createElement('meta');
