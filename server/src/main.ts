@@ -20,10 +20,10 @@ async function main(): Promise<void> {
     // The accounts line is a courtesy; the server runs without it.
   }
   if (server.demoPasswordGenerated) {
-    console.log(`  demo password (generated, shown once): ${server.demoPassword}`);
-    console.log(`  it is kept in ${server.demoPasswordFile} (readable by you only)`);
-  } else if (server.demoPasswordFile) {
-    console.log(`  demo password: in ${server.demoPasswordFile}`);
+    console.log(`  demo password (generated, shown once; note it): ${server.demoPassword}`);
+  } else if (!server.demoPassword) {
+    console.log('  demo password: the one shown when this data folder was first started');
+    console.log('  (set TARNIVO_DEMO_PASSWORD to choose one, or start on a new TARNIVO_DATA_DIR)');
   } else {
     console.log('  demo password: the value of TARNIVO_DEMO_PASSWORD');
   }

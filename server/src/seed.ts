@@ -53,14 +53,20 @@ function initialData(device: FixtureDevice, drift: Drift): Record<string, unknow
   return given.value === undefined ? {} : { value: given.value };
 }
 
+/** The demo accounts' password: in clear when this process knows it, else only its stored hash. */
+export interface DemoPassword {
+  password: string | null;
+  hash?: string;
+}
+
 /**
  * Replaces everything in the database by the fixture's content. Users without a
  * password of their own get the demo password.
  */
-export async function seed(db: DB, fixture: Fixture, demoPassword: string, now: number): Promise<void> {
+export async function seed(db: DB, fixture: Fixture, demo: DemoPassword, now: number): Promise<void> {
   // Hash first: scrypt is asynchronous, the inserts below run in one transaction.
   const hashes = new Map<string, string>();
-  const demoHash = demoPassword ? await hashPassword(demoPassword) : '';
+  const demoHash = demo.password ? await hashPassword(demo.password) : (demo.hash ?? '');
   for (const user of fixture.users) {
     if (user.password === undefined) hashes.set(user.account, demoHash);
     else hashes.set(user.account, await hashPassword(user.password));
@@ -211,7 +217,7 @@ export async function seed(db: DB, fixture: Fixture, demoPassword: string, now: 
       insertClaimable.run(c.model, c.device_id, c.safe_code, c.agri_id ?? `${c.model}-${c.device_id}`, c.name, c.the_type, c.icon ?? '', c.desc ?? '', c.unit ?? '', c.unit_display ?? '', c.claimed ? 1 : 0);
     }
     markSeeded(db);
-    if (demoPassword) db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('demo_password', ?)").run(demoHash);
+    if (demoHash) db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('demo_password', ?)").run(demoHash);
   });
   run();
 }

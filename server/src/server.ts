@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
@@ -19,7 +19,7 @@ import { registerRecordRoutes } from './http/record-routes';
 import { registerRuleRoutes } from './http/rule-routes';
 import { registerTimingRoutes } from './http/timing-routes';
 import { hashPassword, newPassword, verifyPassword } from './secrets';
-import { seed } from './seed';
+import { type DemoPassword, seed } from './seed';
 import { defaultOptions, serverRoot, type ServerOptions } from './settings';
 import { SmsService } from './sms';
 
@@ -29,28 +29,25 @@ export interface RunningServer {
   port: number;
   options: ServerOptions;
   /** The password of the demo accounts. */
-  demoPassword: string;
+  /** The password of the demo accounts; null when it was generated at an earlier start. */
+  demoPassword: string | null;
   /** True when this start generated the demo password (it is then printed once). */
   demoPasswordGenerated: boolean;
-  demoPasswordFile: string | null;
   context: Context;
   close: () => Promise<void>;
 }
 
-const PASSWORD_FILE = 'demo-password.txt';
-
-/** The demo password: the setting, else the one generated for this data folder earlier, else a new one. */
-function demoPasswordFor(options: ServerOptions): { password: string; generated: boolean; file: string | null } {
-  if (options.demoPassword) return { password: options.demoPassword, generated: false, file: null };
-  const file = path.join(options.dataDir, PASSWORD_FILE);
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored) return { password: stored, generated: false, file };
-  }
-  const password = newPassword();
-  writeFileSync(file, `${password}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
-  return { password, generated: true, file };
+/**
+ * The demo password: the setting, else the one generated when this data folder was first
+ * seeded (kept only as its hash, so a later start cannot show it), else a new one.
+ */
+function demoPasswordFor(options: ServerOptions, db: DB): DemoPassword & { generated: boolean } {
+  if (options.demoPassword) return { password: options.demoPassword, generated: false };
+  const stored = hasSchema(db)
+    ? (db.prepare("SELECT value FROM meta WHERE key = 'demo_password'").pluck().get() as string | undefined)
+    : undefined;
+  if (stored) return { password: null, hash: stored, generated: false };
+  return { password: newPassword(), generated: true };
 }
 
 /** Brings demo accounts to the demo password when the setting changed since the folder was seeded. */
@@ -105,12 +102,12 @@ function isApiPath(url: string): boolean {
 export async function createServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...defaultOptions, ...overrides };
   mkdirSync(options.dataDir, { recursive: true });
-  const demo = demoPasswordFor(options);
   const clock = new Clock();
   const db = openDatabase(path.join(options.dataDir, 'tarnivo.sqlite'));
+  const demo = demoPasswordFor(options, db);
   const startFixture = (): Fixture => loadFixtureFile(options.fixturePath);
-  if (!hasSchema(db)) await seed(db, startFixture(), demo.password, clock.now());
-  else await syncDemoPassword(db, demo.password);
+  if (!hasSchema(db)) await seed(db, startFixture(), demo, clock.now());
+  else if (demo.password) await syncDemoPassword(db, demo.password);
 
   let broker: Broker | null = null;
   const sms = new SmsService(options, clock);
@@ -128,7 +125,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
       devices.cancelPending();
       sms.clear();
       clock.reset();
-      await seed(db, fixture ?? startFixture(), demo.password, clock.now());
+      await seed(db, fixture ?? startFixture(), demo, clock.now());
       // Every token died with the data; clients signed in with one go too.
       broker?.endAllClients();
     },
@@ -219,7 +216,6 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     options,
     demoPassword: demo.password,
     demoPasswordGenerated: demo.generated,
-    demoPasswordFile: demo.file,
     context: ctx,
     async close() {
       if (closed) return;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -177,7 +177,7 @@ describe('phone binding', () => {
 });
 
 describe('the demo password', () => {
-  it('is generated once for a data folder, kept readable by its owner only, and reused', async () => {
+  it('is generated once for a data folder, kept only as a hash, and reused', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'tarnivo-demo-'));
     const fixturePath = path.join(dir, 'fixture.json');
     writeFileSync(fixturePath, JSON.stringify(testFixture));
@@ -186,15 +186,19 @@ describe('the demo password', () => {
       const first = await createServer({ port: 0, dataDir, fixturePath, reportMs: 0, log: () => undefined });
       await first.close();
       expect(first.demoPasswordGenerated).toBe(true);
-      expect(statSync(first.demoPasswordFile!).mode & 0o777).toBe(0o600);
+      const password = first.demoPassword!;
+      // Nothing in the data folder holds the password in clear.
+      for (const name of readdirSync(dataDir)) {
+        expect(readFileSync(path.join(dataDir, name)).includes(password)).toBe(false);
+      }
       const second = await createServer({ port: 0, dataDir, fixturePath, reportMs: 0, log: () => undefined });
       try {
         expect(second.demoPasswordGenerated).toBe(false);
-        expect(second.demoPassword).toBe(first.demoPassword);
+        expect(second.demoPassword).toBeNull();
         const res = await fetch(`${second.url}/api/v2/login/account/`, {
           method: 'POST',
           headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-          body: new URLSearchParams({ account: 'reader', password: first.demoPassword }),
+          body: new URLSearchParams({ account: 'reader', password }),
         });
         expect(res.status).toBe(200);
       } finally {
