@@ -112,6 +112,8 @@ describe('app shell', () => {
       await page.locator('[data-test="login"]').tap();
       await page.waitForSelector('.tv-page[data-route="pages/index/index"]', { state: 'visible' });
 
+      // The record is written in the background of the relaunch.
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('loginInfo_key'))).not.toBeNull();
       const stored = await page.evaluate(() => ({ ...localStorage }));
       expect(JSON.stringify(stored)).not.toContain(farm.demoPassword);
       expect(JSON.parse(stored.loginInfo_key ?? 'null')).toMatchObject({ sealed: 1 });
