@@ -8,6 +8,7 @@ import { AppConfig, globalData, multilingual } from './config';
 import { Chinese, English } from './language';
 import type { TextTable } from './language';
 import { getFarmPk } from './storage';
+import { rpx } from '@/styles/rpx';
 
 /** Delay of the launch-argument read after a show. */
 export const LAUNCH_ARGUMENTS_DELAY = 500;
@@ -83,7 +84,9 @@ function measure(info: SystemInfo): void {
   if (!(info.windowWidth > 0)) return;
   const height = titleBarHeight(info.windowWidth, info.statusBarHeight);
   globalData.tabTitleHeigth = height;
-  globalData.fromTheTop = { height: `calc(100vh - ${height}rpx)`, 'margin-top': `${height}rpx` };
+  // Layout units only exist in stylesheets the build rewrites; a style built here at
+  // run time carries the same length as the expression the browser understands.
+  globalData.fromTheTop = { height: `calc(100vh - ${rpx(height)})`, 'margin-top': rpx(height) };
 }
 
 // Each hide ends the show it follows: a token answer or a connect timer of an earlier

@@ -109,7 +109,7 @@ describe('show', () => {
       winW: 375,
       winH: 700,
       tabTitleHeigth: 128,
-      fromTheTop: { height: 'calc(100vh - 128rpx)', 'margin-top': '128rpx' },
+      fromTheTop: { height: 'calc(100vh - calc(128 * var(--rpx)))', 'margin-top': 'calc(128 * var(--rpx))' },
     });
     fake.system.info = { ...fake.system.info, windowWidth: 390, statusBarHeight: 47 };
     await appShow();
