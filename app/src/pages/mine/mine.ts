@@ -11,6 +11,7 @@ import { t } from '@/core/language';
 import { getFarmPk, setFarmPk, setLoginUserInfo } from '@/core/storage';
 import type { Key } from '@/core/types';
 import { usePlatform, type Platform } from '@/platform';
+import { unConnictMqtt } from '@/realtime/mqtt';
 
 export const SIGN_IN_ENTRY_URL = '/pages/sms/smsverification';
 export const ABOUT_URL = '/pages/about/about';
@@ -105,13 +106,15 @@ export async function signOutDialog(testService: boolean, platform: Platform = u
     content: testService ? TEST_SERVICE_QUESTION : t('Are_you_sure_to_exit'),
   });
   if (!answer.confirm) return;
-  void loginOut().then(() => {
-    if (testService) AppConfig.isTestService = true;
-    resetUserinfo();
-    AppConfig.isTouristsLogin = true;
-    AppConfig.operationRecordList = [];
-    AppConfig.warringRecordList = [];
-  });
+  // The request takes the session with it; the phone forgets it at once, so a sign-out the
+  // server never hears of (no signal in the barn) still leaves nobody signed in here.
+  void loginOut();
+  if (testService) AppConfig.isTestService = true;
+  resetUserinfo();
+  AppConfig.isTouristsLogin = true;
+  AppConfig.operationRecordList = [];
+  AppConfig.warringRecordList = [];
+  unConnictMqtt();
   setLoginUserInfo();
   void platform.nav.reLaunch(SIGN_IN_ENTRY_URL);
 }

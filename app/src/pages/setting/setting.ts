@@ -146,10 +146,11 @@ export function useSettingScreen(platform: Platform = usePlatform()) {
   async function logOut(): Promise<void> {
     const answer = await platform.ui.showModal({ title: t('hit'), content: t('Are_you_sure_to_exit') });
     if (!answer.confirm) return;
-    void loginOut().then(() => {
-      resetUserinfo();
-      unConnictMqtt();
-    });
+    // The request takes the session with it; the phone forgets it at once, so a sign-out the
+    // server never hears of (no signal in the barn) still leaves nobody signed in here.
+    void loginOut();
+    resetUserinfo();
+    unConnictMqtt();
     setLoginUserInfo();
     void platform.nav.reLaunch(SIGN_IN_ENTRY_URL);
   }

@@ -156,7 +156,7 @@ describe('hidden test-server gesture', () => {
     expect(done).toHaveBeenCalledTimes(dialogs);
   });
 
-  it('confirming signs out at once and, when the server answered, moves every request to the test server', async () => {
+  it('confirming signs out at once and moves every request to the test server, whether or not the server answers', async () => {
     AppConfig.currentFarmInfo = { ...FARM };
     AppConfig.operationRecordList = [{ userPk: 9, farmPk: 7, operationRecord: [1] }];
     NativePlatform.loginUserInfo = { platform: 'account', account: 'ann', pwd: 'pw' };
@@ -180,6 +180,16 @@ describe('hidden test-server gesture', () => {
     Object.assign(AppConfig.userinfo, { session: 'S2', nickname: 'Ann' });
     const again = await open();
     expect(text(again, 'name')).toBe('Ann(测试服)');
+  });
+
+  it('a sign-out the server never answers still leaves nobody signed in on the phone', async () => {
+    const { signOutDialog } = await import('@/pages/mine/mine');
+    fake.http.handler = () => new Promise(() => undefined);
+    await signOutDialog(false);
+    expect(sent(fake)).toEqual(['GET /logout/']);
+    expect(AppConfig.userinfo.session).toBe('');
+    expect(AppConfig.isTouristsLogin).toBe(true);
+    expect(fake.nav.calls).toEqual(['reLaunch /pages/sms/smsverification']);
   });
 
   it('the ordinary sign-out form does not touch the server choice; cancelling sends nothing', async () => {

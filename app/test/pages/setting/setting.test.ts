@@ -239,21 +239,17 @@ describe('data sharing', () => {
 });
 
 describe('sign-out', () => {
-  it('asks, signs out at the server, clears the stored sign-in and relaunches at once; empties the user and closes the channel on the answer', async () => {
+  it('asks, then signs out at the server and forgets the session, the channel and the stored sign-in at once', async () => {
     NativePlatform.loginUserInfo = { platform: 'sms', session: 'S1' };
-    let answer: (() => void) | undefined;
-    fake.http.handler = () => new Promise((resolve) => (answer = () => resolve({ statusCode: 200, data: {} })));
+    // The server never answers: the phone is signed out all the same.
+    fake.http.handler = () => new Promise(() => undefined);
     const page = await open();
     await press(page, 'log-out');
     expect(fake.ui.modals).toEqual([{ title: 'Tips', content: 'Are you sure to exit?' }]);
     expect(sent(fake)).toEqual(['GET /logout/']);
+    expect(fake.http.requests[0].headers.session).toBe('S1');
     expect(fake.credentials.data.get('loginInfo_key')).toEqual({ platform: '', session: 'S1' });
     expect(fake.nav.calls).toEqual(['reLaunch /pages/sms/smsverification']);
-    expect(AppConfig.userinfo.session).toBe('S1');
-    expect(unConnictMqtt).not.toHaveBeenCalled();
-
-    answer?.();
-    await settle();
     expect(AppConfig.userinfo.session).toBe('');
     expect(AppConfig.userinfo.pk).toBe('');
     expect(unConnictMqtt).toHaveBeenCalledOnce();
