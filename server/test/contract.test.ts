@@ -180,6 +180,16 @@ describe('the app catalogue against the server', () => {
     await call('linkageDelete', () => api.linkageDelete(farm, rule.pk));
   });
 
+  it('reads the check data of a counting camera and moves a camera', async () => {
+    await signInAs('operator');
+    const farm = k.farm['FARM-A'];
+    const d = k.device;
+    const check = (await call('getCheckData', () => api.getCheckData(farm, d['A-CNT']))) as { data: Rec };
+    expect(check.data).toMatchObject({ count: num, changes: expect.any(Array) });
+    expect(await call('cameraMoveStart', () => api.cameraMoveStart(farm, d['A-CAM'], 1))).toMatchObject({ moving: true, direction: 1 });
+    expect(await call('cameraMoveStop', () => api.cameraMoveStop(farm, d['A-CAM']))).toMatchObject({ moving: false });
+  });
+
   it('fetches an MQTT token and signs out', async () => {
     await signInAs('reader');
     expect(await call('getMqttToken', () => api.getMqttToken())).toMatchObject({ mqtt_token: text });

@@ -64,6 +64,9 @@ export const urlType = {
   setDeviceMaxMin: '{API_URL}/farm/{farm_pk}/device/{device_pk}/maxmin/',
   getDeviceRecentData: '{API_URL}/farm/{farm_pk}/device/{device_pk}/datarecent/',
   getHourlyData: '{API_URL}/farm/{farm_pk}/device/{device_pk}/datahourly/',
+  getCheckData: '{API_URL}/farm/{farm_pk}/device/{device_pk}/checkdata/',
+  cameraMoveStart: '{API_URL}/farm/{farm_pk}/device/{device_pk}/ptz/start/',
+  cameraMoveStop: '{API_URL}/farm/{farm_pk}/device/{device_pk}/ptz/stop/',
   getDeviceTimings: '{API_URL}/farm/{farm_pk}/device/{device_pk}/timing/',
   setDeviceTimings: '{API_URL}/farm/{farm_pk}/device/{device_pk}/timing/{time_pk}/',
   addDeviceTimings: '{API_URL}/farm/{farm_pk}/device/{device_pk}/timing/',
@@ -346,6 +349,24 @@ export function getDeviceRecentData(
 
 export function getHourlyData(farm_pk: Key, device_pk: Key): Promise<unknown> {
   return send('getHourlyData', { farm_pk, device_pk }, 'GET', undefined, STANDARD);
+}
+
+/** A counting or thermal camera's latest check record (`data`) with the earlier ones in `data.changes`. */
+export function getCheckData(farm_pk: Key, device_pk: Key, isLoading = true): Promise<unknown> {
+  return send('getCheckData', { farm_pk, device_pk }, 'GET', undefined, [true, isLoading, true, false]);
+}
+
+/** Directions of a camera move. */
+export const CameraDirection = { up: 0, down: 1, left: 2, right: 3 } as const;
+export type CameraDirection = (typeof CameraDirection)[keyof typeof CameraDirection];
+
+/** Starts moving a camera; it keeps moving until `cameraMoveStop`. */
+export function cameraMoveStart(farm_pk: Key, device_pk: Key, direction: CameraDirection): Promise<unknown> {
+  return send('cameraMoveStart', { farm_pk, device_pk }, 'POST', { direction }, STANDARD);
+}
+
+export function cameraMoveStop(farm_pk: Key, device_pk: Key): Promise<unknown> {
+  return send('cameraMoveStop', { farm_pk, device_pk }, 'POST', undefined, STANDARD);
 }
 
 // Timings
