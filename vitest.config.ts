@@ -42,6 +42,8 @@ export default defineConfig({
           hookTimeout: 120000,
           fileParallelism: true,
           maxWorkers: 4,
+          // Browsers start after the unit and server tests, so they don't compete for the CPU.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -28,11 +28,14 @@ mkdirSync('.test-results', { recursive: true });
 const out = '.test-results/vitest.json';
 rmSync(out, { force: true });
 const projects = built ? [] : ['--project', 'unit', '--project', 'server'];
-run('vitest', npx, ['vitest', 'run', ...projects, '--reporter=default', '--reporter=json', `--outputFile=${out}`]);
+const vitestOk = run('vitest', npx, ['vitest', 'run', ...projects, '--reporter=default', '--reporter=json', `--outputFile=${out}`]);
 try {
   const report = JSON.parse(readFileSync(out, 'utf8'));
   passed += report.numPassedTests ?? 0;
   failed += (report.numFailedTests ?? 0);
+  // Errors outside any test (a broken config, an unhandled rejection) fail the run too.
+  if (!vitestOk && (report.numFailedTests ?? 0) === 0) failed += 1;
+  if ((report.numTotalTests ?? 0) === 0) failed += 1;
   // A file that failed to load has no test results of its own: count it once.
   for (const file of report.testResults ?? []) {
     if (file.status === 'failed' && (file.assertionResults ?? []).length === 0) failed += 1;
