@@ -45,6 +45,10 @@ describe('myswitch', () => {
     expect(toggle.attributes('aria-label')).toBe('Morning watering');
   });
 
+  it('is still named when the host gives no name', () => {
+    expect(mount(Myswitch, { props: { value: 1 } }).attributes('aria-label')).toBe('Switch');
+  });
+
   it.each([false, true])('a tap (disabled: %s) tells the host and changes nothing by itself', async (disabled) => {
     const toggle = mount(Myswitch, { props: { value: 0, disabled } });
     await toggle.trigger('click');
