@@ -151,7 +151,10 @@ describe('home screen', () => {
     signedIn({ cellphone: '' });
     const page = await open();
     await page.wrapper.get('[data-test="bind-hint-close"]').trigger('click');
-    expect(page.wrapper.get('[data-test="bind-hint"]').classes()).toContain('bind-hint--closed');
+    const hint = page.wrapper.get('[data-test="bind-hint"]');
+    expect(hint.classes()).toContain('bind-hint--closed');
+    // Folded away, its buttons are out of reach of the keyboard and screen readers too.
+    expect(hint.attributes()).toMatchObject({ 'aria-hidden': 'true', inert: expect.any(String) });
   });
 
   it('a user with a phone number never sees the reminder', async () => {
