@@ -9,6 +9,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import QRCode from 'qrcode';
 import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
 import { REPO_ROOT, SERVER_MAIN } from './helpers/server';
 
@@ -139,8 +140,7 @@ interface Session {
   commands: string[];
 }
 
-/** Signs in with the account and opens the first room of the current farm. */
-async function openRoom(account: string): Promise<Session> {
+async function signIn(account: string): Promise<Session> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const errors = collectErrors(page);
@@ -155,6 +155,13 @@ async function openRoom(account: string): Promise<Session> {
   await page.locator('[data-test="password"]').fill(server.password);
   await page.locator('[data-test="login"]').tap();
   await waitFor(page, HOME);
+  await page.locator('[data-test="room"]').first().waitFor();
+  return { context, page, errors, commands };
+}
+
+/** Signs in with the account and opens the first room of the current farm. */
+async function openRoom(account: string): Promise<Session> {
+  const { context, page, errors, commands } = await signIn(account);
   await page.locator('[data-test="room"]').first().tap();
   await waitFor(page, ROOM);
   await page.locator(`.tv-page[data-route="${ROOM}"] [data-agri-id="${TEMPERATURE}"]`).waitFor();
@@ -266,6 +273,42 @@ describe('live farm', () => {
       await expect.poll(() => roomReads.length, { timeout: 5000 }).toBe(1);
       await reportUntilShown(page, 27.9);
       expect(errors.filter((e) => !/WebSocket|ERR_CONNECTION_REFUSED|Failed to load resource/.test(e))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('scanning', () => {
+  /** Scans a QR picture "from the phone": the file chooser of the scanner's overlay gets it. */
+  async function scanPicture(page: Page, text: string): Promise<void> {
+    await page.locator('[data-test="tile-addDevice"]').tap();
+    await page.locator('[data-test="scan-picture"]').waitFor();
+    const picture = await QRCode.toBuffer(text, { width: 400, margin: 4 });
+    await page.locator('[data-test="scan-file"]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
+  }
+
+  it('a device code from a picture opens the scan result; a text that is not a record is refused; cancelling says so', async () => {
+    const { context, page, errors } = await signIn('manager');
+    try {
+      const code = JSON.stringify({ type: 0, model: 'TN-SOIL-200', device_code: 'SN20260101', safe_code: '482913' });
+      await scanPicture(page, code);
+      await waitFor(page, 'pages/sweepCodeResults/sweepCodeResults');
+      const address = await page.evaluate(() => location.hash);
+      const query = new URLSearchParams(address.split('?')[1]);
+      expect(query.get('info')).toBe(code);
+      expect(JSON.parse(query.get('farmInfo') ?? '{}')).toMatchObject({ farmName: 'Sunny Ridge Greenhouses', farmId: 'GH20260001' });
+      await page.goBack();
+      await waitFor(page, HOME);
+
+      await scanPicture(page, 'just some words');
+      await page.getByRole('dialog').getByText('The QR code is invalid').waitFor();
+      await page.getByRole('dialog').getByRole('button').first().tap();
+
+      await page.locator('[data-test="tile-addDevice"]').tap();
+      await page.locator('[data-test="scan-cancel"]').tap();
+      await page.getByText('scan cancelled').waitFor();
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }
