@@ -4,6 +4,12 @@ import { rpxToCss } from '@/styles/rpx-transform';
 import { formEncode, parseUrl } from '@/platform/url';
 import { createWebHttp } from '@/platform/web/http';
 import { launchArgumentsOf, platformOf } from '@/platform/web/system';
+import { createWebClipboard, type ClipboardHost } from '@/platform/web/misc';
+import { installPlatform } from '@/platform';
+import { createFakePlatform } from '@/platform/fake';
+import { setCopy } from '@/core/common';
+import { AppConfig } from '@/core/config';
+import { English } from '@/core/language';
 
 describe('platform and system version from the user agent', () => {
   it.each([
@@ -104,5 +110,56 @@ describe('layout units', () => {
     ['.a2rpx { color: red } /* 12px */ --rpx: 1px', '.a2rpx { color: red } /* 12px */ --rpx: 1px'],
   ])('%s', (input, output) => {
     expect(rpxToCss(input)).toBe(output);
+  });
+});
+
+describe('clipboard', () => {
+  /** A browser clipboard that writes freely and reads only with the given leave. */
+  function browser(read: PermissionState | 'unsupported') {
+    const board = { text: '' };
+    const readText = vi.fn(async () => board.text);
+    const host: ClipboardHost = {
+      clipboard: {
+        writeText: async (text: string) => {
+          board.text = text;
+        },
+        readText,
+      } as unknown as ClipboardHost['clipboard'],
+      permissions: {
+        query: async () => {
+          if (read === 'unsupported') throw new TypeError('clipboard-read is not a permission here');
+          return { state: read };
+        },
+      } as unknown as ClipboardHost['permissions'],
+    };
+    return { host, board, readText };
+  }
+
+  it.each(['prompt', 'denied', 'unsupported'] as const)(
+    'without leave to read (%s) answers the text it wrote, without asking the browser',
+    async (read) => {
+      const { host, readText } = browser(read);
+      const clipboard = createWebClipboard(host);
+      await expect(clipboard.getText()).rejects.toThrow();
+      await clipboard.setText('support@tarnivo.example');
+      await expect(clipboard.getText()).resolves.toBe('support@tarnivo.example');
+      expect(readText).not.toHaveBeenCalled();
+    },
+  );
+
+  it('with leave to read answers what the clipboard really holds', async () => {
+    const { host, board } = browser('granted');
+    const clipboard = createWebClipboard(host);
+    await clipboard.setText('mine');
+    board.text = 'copied elsewhere';
+    await expect(clipboard.getText()).resolves.toBe('copied elsewhere');
+  });
+
+  it('a copy in the browser is confirmed', async () => {
+    const fake = createFakePlatform();
+    installPlatform({ ...fake, clipboard: createWebClipboard(browser('prompt').host) });
+    AppConfig.language = English;
+    await setCopy('400-000-0000');
+    expect(fake.ui.toasts).toEqual([{ title: '已复制到剪贴板', icon: 'none' }]);
   });
 });

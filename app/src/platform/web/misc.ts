@@ -19,22 +19,48 @@ function copyByCommand(text: string): boolean {
   return ok;
 }
 
-export function createWebClipboard(): Clipboard {
+/** The parts of the browser the clipboard uses; tests hand in their own. */
+export type ClipboardHost = Pick<Navigator, 'clipboard' | 'permissions'>;
+
+/** Whether the user already lets this page read the clipboard (asking would prompt). */
+async function mayRead(host: ClipboardHost): Promise<boolean> {
+  try {
+    const status = await host.permissions.query({ name: 'clipboard-read' as PermissionName });
+    return status.state === 'granted';
+  } catch {
+    return false;
+  }
+}
+
+export function createWebClipboard(host: ClipboardHost = navigator): Clipboard {
+  // A page may read the clipboard only with the user's leave, and asking for it would put a
+  // permission prompt behind every copy. Without that leave the text this app wrote last is
+  // the answer: the one reader is the confirmation right after a copy.
+  let written: string | null = null;
   return {
     async setText(text) {
+      let copied = false;
       try {
-        if (navigator.clipboard?.writeText) {
-          await navigator.clipboard.writeText(text);
-          return;
+        if (host.clipboard?.writeText) {
+          await host.clipboard.writeText(text);
+          copied = true;
         }
       } catch {
         // fall back below
       }
-      if (!copyByCommand(text)) throw new Error('clipboard unavailable');
+      if (!copied && !copyByCommand(text)) throw new Error('clipboard unavailable');
+      written = text;
     },
     async getText() {
-      if (!navigator.clipboard?.readText) throw new Error('clipboard unavailable');
-      return navigator.clipboard.readText();
+      if (host.clipboard?.readText && (await mayRead(host))) {
+        try {
+          return await host.clipboard.readText();
+        } catch {
+          // fall back to what was written
+        }
+      }
+      if (written === null) throw new Error('clipboard unavailable');
+      return written;
     },
   };
 }
