@@ -131,7 +131,29 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     },
   };
 
-  const app: FastifyInstance = Fastify({ logger: false, bodyLimit: 1024 * 1024, forceCloseConnections: true });
+  const securityHeaders = (request: FastifyRequest, reply: FastifyReply) => {
+    if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
+    reply.header('Content-Security-Policy', contentSecurityPolicy(request, options));
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'same-origin');
+    reply.header('X-Frame-Options', 'DENY');
+  };
+
+  const app: FastifyInstance = Fastify({
+    logger: false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+    // Addresses the router cannot read (a broken %-escape, an overlong key) get the usual {detail} answer.
+    frameworkErrors: (error, req, res) => {
+      // The hook's generic request and reply types, as the ones every route gets.
+      const request = req as unknown as FastifyRequest;
+      const reply = res as unknown as FastifyReply;
+      securityHeaders(request, reply);
+      const path = request.url.split('?')[0];
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') return reply.code(404).send({ detail: `Nothing is at ${request.method} ${path}.` });
+      return reply.code(400).send({ detail: 'The address is not readable: it holds a broken %-escape.' });
+    },
+  });
   await app.register(formbody);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -150,11 +172,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
 
   app.addHook('onRequest', async (request, reply) => {
     const url = request.url;
-    if (isApiPath(url)) reply.header('Cache-Control', 'no-store');
-    reply.header('Content-Security-Policy', contentSecurityPolicy(request, options));
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'same-origin');
-    reply.header('X-Frame-Options', 'DENY');
+    securityHeaders(request, reply);
     if (url.startsWith('/api/v2/') && request.routeOptions.config?.public !== true) {
       const current = sessionUser(ctx, request);
       // An unknown path still answers 404, not "sign in".

@@ -58,6 +58,9 @@ const rows: Row[] = [
   ['an unknown member', 'DELETE', () => `${A()}/farmer/999/`, null, 404],
   ['an unknown path', 'GET', () => '/farm/1/nothing/', null, 404],
   ['a path without its trailing slash', 'GET', () => '/farm', null, 404],
+  ['an address with a broken %-escape', 'GET', () => `${A()}/device/%E0%A4%A/`, null, 400],
+  ['a lone % in the address', 'GET', () => '/farm/%/room/', null, 400],
+  ['a share code longer than any key', 'POST', () => `/farm/sharecode/${'X'.repeat(120)}/`, null, 404],
 ];
 
 describe('bad input is refused with a detail', () => {
@@ -65,6 +68,13 @@ describe('bad input is refused with a detail', () => {
     const res = await t.api(method, p(), typeof body === 'function' ? body() : body, session);
     expect(res.status, JSON.stringify(res.body)).toBe(status);
     expect(res.body).toEqual({ detail: expect.any(String) });
+  });
+
+  it('an address the router cannot read still gets the security headers', async () => {
+    const res = await t.api('GET', '/farm/%zz/room/', null, session);
+    expect(res.status).toBe(400);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('content-security-policy')).toContain("script-src 'self'");
   });
 
   it('refuses a field given twice and a body that is not JSON', async () => {
