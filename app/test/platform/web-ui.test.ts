@@ -42,6 +42,20 @@ describe('modal dialogs', () => {
     click(button);
     await expect(result).resolves.toEqual(answer);
   });
+
+  it('shows a second dialog only after the first was answered, and answers both', async () => {
+    const first = ui.showModal({ content: 'First question' });
+    const second = ui.showModal({ content: 'Second question', showCancel: false });
+    await settle();
+    const visible = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none').pop();
+    expect(visible()?.textContent).toContain('First question');
+    click('.van-dialog__cancel');
+    await expect(first).resolves.toEqual({ confirm: false, cancel: true });
+    await settle();
+    expect(visible()?.textContent).toContain('Second question');
+    click('.van-dialog__confirm');
+    await expect(second).resolves.toEqual({ confirm: true, cancel: false });
+  });
 });
 
 describe('pickers', () => {

@@ -30,6 +30,7 @@ export function createWebUi(nav: WebNavigationStack): Ui {
   let toast: Closable | null = null;
   let loading: Closable | null = null;
   let loadingShown = false;
+  let modalQueue: Promise<void> = Promise.resolve();
 
   // Touches are held off by the toast's own lock; keys are held off here.
   const swallowKey = (e: KeyboardEvent) => {
@@ -50,13 +51,19 @@ export function createWebUi(nav: WebNavigationStack): Ui {
         confirmButtonColor: BRAND_COLOR,
         messageAlign: 'center' as const,
       };
-      try {
-        if (o.showCancel === false) await showDialog(options);
-        else await showConfirmDialog(options);
-        return { confirm: true, cancel: false };
-      } catch {
-        return { confirm: false, cancel: true };
-      }
+      // The toolkit has one dialog: a second one opened while the first shows would replace
+      // it and leave the first one's answer pending for good, so dialogs wait their turn.
+      const shown = modalQueue.then(async (): Promise<ModalResult> => {
+        try {
+          if (o.showCancel === false) await showDialog(options);
+          else await showConfirmDialog(options);
+          return { confirm: true, cancel: false };
+        } catch {
+          return { confirm: false, cancel: true };
+        }
+      });
+      modalQueue = shown.then(() => undefined);
+      return shown;
     },
     showToast(o) {
       toast?.close();
