@@ -104,8 +104,24 @@ const WITH_LOADING: Flags = [true, true, true, false];
 const QUIET: Flags = [false, false, true, false];
 const SWITCHING: Flags = [true, true, true, true];
 
+/**
+ * Key values as path segments. A share code comes from a scanned picture or a link,
+ * so a value may hold "/", "?" or "#" and must not reach another address: each value
+ * is escaped, and "." or ".." (which an address resolves away) counts as no value.
+ * Server keys and codes of letters and digits pass unchanged.
+ */
+function segments(keys: Keys): Record<string, string | undefined> {
+  const out: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(keys)) {
+    if (value === undefined || value === null) continue;
+    const text = String(value);
+    out[name] = text === '.' || text === '..' ? undefined : encodeURIComponent(text);
+  }
+  return out;
+}
+
 function send<T>(key: UrlKey, keys: Keys, method: HttpMethod, body: Body, flags: Flags): Promise<T> {
-  const url = format(urlType[key], { API_URL: apiUrl(), ...keys });
+  const url = format(urlType[key], { API_URL: apiUrl(), ...segments(keys) });
   const [showErr, isLoading, isHandleErrors, isSwitch] = flags;
   return ajax<T>(url, body, showErr, isLoading, isHandleErrors, isSwitch, method, API_VERSION);
 }

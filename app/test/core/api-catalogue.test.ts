@@ -104,6 +104,17 @@ describe('endpoint catalogue', () => {
     expect(sent.mock.calls[0]![0]).toBe(`${API}/farm/3/device/{device_pk}/`);
   });
 
+  it.each([
+    ['a code of letters and digits', 'Ab12', `${API}/farm/sharecode/Ab12/`],
+    ['a code with a slash and ..', '../../logout', `${API}/farm/sharecode/..%2F..%2Flogout/`],
+    ['a code with a query and a fragment', 'x?farm=1#y', `${API}/farm/sharecode/x%3Ffarm%3D1%23y/`],
+    ['a code that is only ..', '..', `${API}/farm/sharecode/{share_code}/`],
+  ])('a scanned share code stays one segment of its own address (%s)', async (_what, code, url) => {
+    await api.synergyManagement(code);
+    expect(sent.mock.calls[0]![0]).toBe(url);
+    expect(new URL(url).pathname.startsWith('/api/v2/farm/sharecode/')).toBe(true);
+  });
+
   it('the API root follows the production address', () => {
     expect(api.apiUrl()).toBe(API);
   });
