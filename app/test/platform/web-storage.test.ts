@@ -96,6 +96,21 @@ describe('credential store', () => {
     expect(await createCredentialStore({ idb: () => idb }).get('loginInfo_key')).toEqual(record);
   });
 
+  it('answers a read with the write asked for before it, and keeps the later of two writes', async () => {
+    const store = createCredentialStore({ idb: () => memoryIndexedDb() });
+    await store.set('loginInfo_key', record);
+    const signedOut = { ...record, platform: '' };
+    // Sign-out writes in the background; the next session check reads at once.
+    void store.set('loginInfo_key', signedOut);
+    expect(await store.get('loginInfo_key')).toEqual(signedOut);
+
+    // The first writes of a new store both wait for the key to be made.
+    const fresh = createCredentialStore({ idb: () => memoryIndexedDb() });
+    void fresh.set('loginInfo_key', record);
+    void fresh.set('loginInfo_key', signedOut);
+    expect(await fresh.get('loginInfo_key')).toEqual(signedOut);
+  });
+
   it('treats a record it cannot open as a failed read', async () => {
     const idb = memoryIndexedDb();
     const store = createCredentialStore({ idb: () => idb });

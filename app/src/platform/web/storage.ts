@@ -107,8 +107,17 @@ export function createCredentialStore(deps: CredentialStoreDeps = {}): Credentia
   };
   // The key name is bound into the seal, so one record cannot pass for another.
   const aad = (name: string) => new TextEncoder().encode(`tarnivo:${name}`);
+  // Sealing takes a while (and the first write makes the key), so operations run in
+  // the order they were asked for: a read after a write sees it, and of two writes
+  // the later one is what stays (sign-out right after a sign-in stays signed out).
+  let last: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(op: () => Promise<T>): Promise<T> => {
+    const run = last.then(op);
+    last = run.catch(() => undefined);
+    return run;
+  };
 
-  return {
+  const store: CredentialStore = {
     async get(name) {
       const text = getStorage().getItem(name);
       if (text === null) throw new Error(`no value stored under "${name}"`);
@@ -135,5 +144,9 @@ export function createCredentialStore(deps: CredentialStoreDeps = {}): Credentia
       const record: SealedRecord = { sealed: 1, iv: toBase64(iv), data: toBase64(new Uint8Array(sealed)) };
       getStorage().setItem(name, JSON.stringify(record));
     },
+  };
+  return {
+    get: (name) => inTurn(() => store.get(name)),
+    set: (name, value) => inTurn(() => store.set(name, value)),
   };
 }
