@@ -453,8 +453,9 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
         void platform.ui.showModal({ content: t('permission_is_not_enough'), showCancel: false, confirmText: t('I_see') });
         return;
       }
-      // The loading notice blocks input while a command runs; this keeps a stray tap from starting another.
-      if (waiting) return;
+      // No gate here: while a command runs the loading notice takes every tap, and once the request
+      // layer has taken it down after a refusal the farmer may try again at once. A new command
+      // supersedes the earlier one, whose late answer or checks then do nothing.
       const id = ++commandId;
       cancelCheck();
       clearGuard();

@@ -290,6 +290,29 @@ describe('switch command', () => {
     expect(row(list, 's1').value).toBe(1);
   });
 
+  it('after a refused command the switch can be tried again at once, and the first one is forgotten', async () => {
+    const list = await switchList(0);
+    fake.http.on('POST', '/farm/1/device/10/on/', { detail: 'Device offline' }, 400);
+    list.onSwich(row(list, 's1'));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.ui.loadingShown).toBe(false);
+    fake.http.on('POST', '/farm/1/device/10/on/', {});
+    list.onSwich(row(list, 's1'));
+    await vi.advanceTimersByTimeAsync(0);
+    const tokens = sentTokens();
+    expect(tokens).toEqual([`7_${NOW}`, `7_${NOW + 1000}`]);
+    expect(fake.ui.loadingShown).toBe(true);
+    // The first command's guard runs out during the second: it must not end the second's wait.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(list.state.changeDevice).toBe('s1');
+    live(SWITCH, { value: 1, r_token: tokens[0] });
+    expect(list.state.changeDevice).toBe('s1');
+    live(SWITCH, { value: 1, r_token: tokens[1] });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(row(list, 's1').value).toBe(1);
+    expect(fake.ui.notices.at(-1)).toBe('On');
+  });
+
   it.each([
     ['the text "1"', '1', /\/off\/$/],
     ['the number 1', 1, /\/off\/$/],
