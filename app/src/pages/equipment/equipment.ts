@@ -299,6 +299,8 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
       if (id !== tokenRequest) return;
       connectTimer = setTimeout(() => {
         connectTimer = null;
+        // Gone to the background meanwhile: the channel stays closed, and the next show opens it for this farm.
+        if (!platform.system.visible) return;
         connictMqtt(answer);
       }, CONNECT_DELAY_MS);
     });

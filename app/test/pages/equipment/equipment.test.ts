@@ -142,6 +142,14 @@ describe('opening the farm', () => {
     expect(AppConfig.farmOperationPermission).toBe(true);
   });
 
+  it('an app sent to the background before the channel opens leaves it closed', async () => {
+    await open();
+    expect(unConnictMqtt).toHaveBeenCalledTimes(1);
+    fake.system.setVisible(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(connictMqtt).not.toHaveBeenCalled();
+  });
+
   it('"selectFram" without a farm reloads the current one; "qrcode" 1 switches to the stored farm', async () => {
     const s = await open();
     bus.emit('selectFram');
