@@ -192,11 +192,13 @@ function checkTime(o: Obj, key: string, where: string): void {
 }
 
 const PERMISSIONS = new Set(['0', '1', '31', '255']);
+const HHMM = /^([01]\d|2[0-3]):[0-5]\d$/;
 
 /** Checks a parsed fixture and returns it typed; throws FixtureError naming the first fault. */
 export function validateFixture(raw: unknown): Fixture {
   const root = checkObj(raw, 'fixture');
   const accounts = new Set<string>();
+  const signIns = new Set<string>();
   const agriIds = new Set<string>();
   checkList(root.users, 'users').forEach((u, i) => {
     const where = `users[${i}]`;
@@ -212,6 +214,13 @@ export function validateFixture(raw: unknown): Fixture {
     const account = user.account as string;
     if (accounts.has(account)) fail(where, `account "${account}" appears twice`);
     accounts.add(account);
+    // Phones and open ids sign a user in, so each names one user.
+    const ids = isObj(user.open_ids) ? user.open_ids : {};
+    for (const [kind, id] of [['phone', user.phone], ['weixin', ids.weixin], ['apple', ids.apple]] as const) {
+      if (typeof id !== 'string' || id === '') continue;
+      if (signIns.has(`${kind}:${id}`)) fail(where, `${kind} "${id}" is another user's too`);
+      signIns.add(`${kind}:${id}`);
+    }
   });
 
   const checkDevice = (d: unknown, where: string) => {
@@ -234,6 +243,10 @@ export function validateFixture(raw: unknown): Fixture {
     if (device.drift !== undefined) {
       const drift = checkObj(device.drift, `${where}.drift`);
       for (const key of ['min', 'max', 'step', 'decimals']) checkNumber(drift, key, `${where}.drift`);
+      if (drift.decimals !== undefined && !(Number.isInteger(drift.decimals) && (drift.decimals as number) >= 0 && (drift.decimals as number) <= 6)) {
+        fail(`${where}.drift.decimals`, 'must be a whole number from 0 to 6');
+      }
+      if (typeof drift.min === 'number' && typeof drift.max === 'number' && drift.min > drift.max) fail(`${where}.drift`, 'min is above max');
       checkBool(drift, 'wrap', `${where}.drift`);
     }
     checkList(device.check_data, `${where}.check_data`).forEach((c, k) => {
@@ -258,11 +271,14 @@ export function validateFixture(raw: unknown): Fixture {
     const agri = farm.agri_id as string;
     if (farmIds.has(agri)) fail(where, `agri_id "${agri}" appears twice`);
     farmIds.add(agri);
+    const memberAccounts = new Set<string>();
     checkList(farm.members, `${where}.members`).forEach((m, k) => {
       const mw = `${where}.members[${k}]`;
       const member = checkObj(m, mw);
       checkText(member, 'account', mw, true);
       if (!accounts.has(member.account as string)) fail(mw, `no user has the account "${String(member.account)}"`);
+      if (memberAccounts.has(member.account as string)) fail(mw, `"${String(member.account)}" is a member twice`);
+      memberAccounts.add(member.account as string);
       const permission = String(member.permission ?? '');
       if (!PERMISSIONS.has(permission)) fail(`${mw}.permission`, 'must be "0", "1", "31" or "255"');
       checkBool(member, 'sms', mw);
@@ -295,6 +311,9 @@ export function validateFixture(raw: unknown): Fixture {
       deviceRef(timing, 'device', tw, true);
       checkText(timing, 'time', tw, true);
       checkText(timing, 'end_time', tw);
+      for (const key of ['time', 'end_time']) {
+        if (typeof timing[key] === 'string' && !HHMM.test(timing[key] as string)) fail(`${tw}.${key}`, 'must be a time of day HH:MM');
+      }
       checkText(timing, 'repeat_week', tw);
       checkNumber(timing, 'repeat_min', tw);
       checkNumber(timing, 'the_type', tw);
@@ -333,6 +352,7 @@ export function validateFixture(raw: unknown): Fixture {
     });
   });
 
+  const claimCodes = new Set<string>();
   checkList(root.claimable, 'claimable').forEach((c, i) => {
     const where = `claimable[${i}]`;
     const item = checkObj(c, where);
@@ -340,6 +360,13 @@ export function validateFixture(raw: unknown): Fixture {
     for (const key of ['agri_id', 'icon', 'desc', 'unit', 'unit_display']) checkText(item, key, where);
     checkNumber(item, 'the_type', where, true);
     checkBool(item, 'claimed', where);
+    const code = `${String(item.model)}\u0000${String(item.device_id)}`;
+    if (claimCodes.has(code)) fail(where, `model "${String(item.model)}" with device_id "${String(item.device_id)}" appears twice`);
+    claimCodes.add(code);
+    // Once claimed it becomes a device, whose agri_id must be free.
+    const agri = typeof item.agri_id === 'string' && item.agri_id !== '' ? item.agri_id : `${String(item.model)}-${String(item.device_id)}`;
+    if (agriIds.has(agri)) fail(where, `agri_id "${agri}" is already in use`);
+    agriIds.add(agri);
   });
 
   return {

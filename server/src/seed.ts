@@ -214,7 +214,7 @@ export async function seed(db: DB, fixture: Fixture, demo: DemoPassword, now: nu
     const insertClaimable = db.prepare(`INSERT INTO claimable (model, device_id, safe_code, agri_id, name, the_type, icon, "desc", unit, unit_display, claimed)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     for (const c of fixture.claimable ?? []) {
-      insertClaimable.run(c.model, c.device_id, c.safe_code, c.agri_id ?? `${c.model}-${c.device_id}`, c.name, c.the_type, c.icon ?? '', c.desc ?? '', c.unit ?? '', c.unit_display ?? '', c.claimed ? 1 : 0);
+      insertClaimable.run(c.model, c.device_id, c.safe_code, c.agri_id || `${c.model}-${c.device_id}`, c.name, c.the_type, c.icon ?? '', c.desc ?? '', c.unit ?? '', c.unit_display ?? '', c.claimed ? 1 : 0);
     }
     markSeeded(db);
     if (demoHash) db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('demo_password', ?)").run(demoHash);

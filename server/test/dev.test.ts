@@ -32,6 +32,13 @@ describe('reset', () => {
     ['a wrong permission', { users: [{ account: 'a' }], farms: [{ agri_id: 'X', name: 'X', members: [{ account: 'a', permission: '7' }] }] }, /permission/],
     ['a device twice', { users: [], farms: [{ agri_id: 'X', name: 'X', rooms: [{ name: 'r', devices: [{ agri_id: 'D', name: 'd', the_type: 2001 }, { agri_id: 'D', name: 'e', the_type: 2001 }] }] }] }, /twice/],
     ['a rule on an unknown device', { users: [], farms: [{ agri_id: 'X', name: 'X', rules: [{ name: 'r', if_device: 'nope', this: 10, value: 1, that: 9090 }] }] }, /nope/],
+    ['one phone for two users', { users: [{ account: 'a', phone: '13900000001' }, { account: 'b', phone: '13900000001' }], farms: [] }, /13900000001/],
+    ['one open id for two users', { users: [{ account: 'a', open_ids: { apple: 'x' } }, { account: 'b', open_ids: { apple: 'x' } }], farms: [] }, /apple/],
+    ['a member twice on one farm', { users: [{ account: 'a' }], farms: [{ agri_id: 'X', name: 'X', members: [{ account: 'a', permission: '1' }, { account: 'a', permission: '255' }] }] }, /twice/],
+    ['a claimable device twice', { users: [], farms: [], claimable: [{ model: 'm', device_id: 'd', safe_code: '1', name: 'x', the_type: 2001 }, { model: 'm', device_id: 'd', safe_code: '2', name: 'y', the_type: 2001 }] }, /twice/],
+    ['a claimable device with a device\'s agri_id', { users: [], farms: [{ agri_id: 'X', name: 'X', rooms: [{ name: 'r', devices: [{ agri_id: 'D', name: 'd', the_type: 2001 }] }] }], claimable: [{ model: 'm', device_id: 'd', safe_code: '1', name: 'x', the_type: 2001, agri_id: 'D' }] }, /"D"/],
+    ['a timing at no time of day', { users: [], farms: [{ agri_id: 'X', name: 'X', rooms: [{ name: 'r', devices: [{ agri_id: 'S', name: 's', the_type: 2201 }] }], timings: [{ device: 'S', time: '25:00', action: 9001 }] }] }, /HH:MM/],
+    ['a drift with 400 decimals', { users: [], farms: [{ agri_id: 'X', name: 'X', rooms: [{ name: 'r', devices: [{ agri_id: 'D', name: 'd', the_type: 2001, drift: { decimals: 400 } }] }] }] }, /decimals/],
   ])('refuses a fixture with %s and keeps the data', async (_name, fixture, detail) => {
     const res = await t.dev('POST', '/reset', fixture);
     expect(res.status).toBe(400);
@@ -46,6 +53,7 @@ describe('devices, warnings, codes and the clock', () => {
     expect((await t.dev('POST', '/devices/A-M1/report', {})).status).toBe(400);
     expect((await t.dev('POST', '/devices/A-M1/report', { forward: 2 })).status).toBe(400);
     expect((await t.dev('POST', '/devices/NOPE/report', { value: 1 })).status).toBe(404);
+    expect((await t.dev('POST', '/devices/A-T1/report', { value: 'x'.repeat(201) })).status).toBe(400);
   });
 
   it('sets a behaviour and refuses an unknown one', async () => {
@@ -86,6 +94,9 @@ describe('devices, warnings, codes and the clock', () => {
     expect(after.slice(0, 5)).toBe(before.slice(0, 5));
     expect(after).not.toBe(before);
     expect((await t.dev('POST', '/clock', { advance_ms: -1 })).status).toBe(400);
+    // A leap so far that the clock would no longer be a date.
+    expect((await t.dev('POST', '/clock', { advance_ms: 1e300 })).status).toBe(400);
+    expect(((await t.dev('GET', '/state')).body as { now_text: string }).now_text).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 });
 

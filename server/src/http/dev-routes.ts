@@ -38,6 +38,10 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
       await ctx.reset(empty ? undefined : validateFixture(body));
     } catch (err) {
       if (err instanceof FixtureError) throw badRequest(err.message);
+      // A fixture the checks let through but the store refuses (the seeding is one transaction, so the old data stays).
+      if (err instanceof Error && String((err as Error & { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')) {
+        throw badRequest(`The fixture does not fit the store: ${err.message}`);
+      }
       throw err;
     }
     const farms = db.prepare('SELECT pk, agri_id, name FROM farms ORDER BY pk').all();
@@ -52,6 +56,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
     const raw = fields.rawValue('value');
     if (raw !== undefined) {
       if (typeof raw !== 'number' && typeof raw !== 'string') throw badRequest('The field "value" must be a number or a text.');
+      if (typeof raw === 'string' && raw.length > 200) throw badRequest('The field "value" is longer than 200 characters.');
+      if (typeof raw === 'number' && !Number.isFinite(raw)) throw badRequest('The field "value" must be a finite number.');
       patch.value = typeof raw === 'string' && /^-?\d+(\.\d+)?$/.test(raw.trim()) ? Number(raw) : raw;
     }
     const forward = fields.int('forward', { min: 0, max: 1 });
@@ -90,7 +96,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post('/dev/clock', async (request) => {
-    const advance = new Fields(request.body).number('advance_ms', { required: true, min: 0 }) as number;
+    // Ten years at most, so the clock stays a readable date.
+    const advance = new Fields(request.body).number('advance_ms', { required: true, min: 0, max: 10 * 366 * 86_400_000 }) as number;
     const now = clock.advance(advance);
     return { now, now_text: formatDateTime(now) };
   });
