@@ -41,6 +41,7 @@ export async function startBroker(server: Server, db: DB, clock: Clock, options:
   const userName = `Token|${options.mqttAccessKeyId}|${options.mqttInstanceId}`;
   const memberOf = db.prepare('SELECT 1 FROM members m JOIN farms f ON f.pk = m.farm_pk WHERE f.agri_id = ? AND m.user_pk = ?');
   const tokenRow = db.prepare('SELECT user_pk, session_hash, expires FROM mqtt_tokens WHERE token_hash = ?');
+  const sessionLive = db.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND expires > ?');
 
   const refuse = (): AuthenticateError => Object.assign(new Error('Bad user name or token'), { returnCode: 4 as const });
 
@@ -48,7 +49,8 @@ export async function startBroker(server: Server, db: DB, clock: Clock, options:
     authenticate(client, username, password, done) {
       const token = password ? password.toString('utf8') : '';
       const row = token ? (tokenRow.get(hashToken(token)) as { user_pk: number; session_hash: string; expires: number } | undefined) : undefined;
-      if (username !== userName || !row || row.expires <= clock.now()) {
+      // A token lives no longer than the sign-in session it was issued to.
+      if (username !== userName || !row || row.expires <= clock.now() || !sessionLive.get(row.session_hash, clock.now())) {
         done(refuse(), false);
         return;
       }

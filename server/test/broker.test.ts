@@ -91,6 +91,25 @@ describe('who may connect', () => {
     }
   });
 
+  it('refuses a token whose sign-in session has run out, even while the token itself is still valid', async () => {
+    const short = await startTestServer({ sessionDays: 1, mqttTokenTtlMs: 3 * 86_400_000 });
+    try {
+      const session = await short.login('reader');
+      const token = ((await short.api('GET', '/farm/getmqtttoken/', null, session)).body as { mqtt_token: string }).mqtt_token;
+      await short.dev('POST', '/clock', { advance_ms: 86_400_000 + 1 });
+      const client = mqtt.connect(`${short.url.replace('http', 'ws')}/mqtt`, { protocolVersion: 4, username: USER, password: token, reconnectPeriod: 0, connectTimeout: 3000 });
+      clients.push(client);
+      await expect(
+        new Promise((resolve, reject) => {
+          client.once('connect', resolve);
+          client.once('error', reject);
+        }),
+      ).rejects.toThrow();
+    } finally {
+      await short.close();
+    }
+  });
+
   it('refuses the tokens of a session that signed out, and drops its connections', async () => {
     const session = await t.login('reader');
     const token = ((await t.api('GET', '/farm/getmqtttoken/', null, session)).body as { mqtt_token: string }).mqtt_token;
