@@ -149,3 +149,159 @@ describe('nothing a client sends makes the server fail', () => {
     expect((await t.api('GET', '/farm/', null, session)).status).toBe(200);
   });
 });
+
+describe('every endpoint, every kind of junk', () => {
+  // Every route of the interface, with the keys its path takes.
+  const routes: Array<[string, string]> = [
+    ['GET', '/farm/'],
+    ['PUT', '/farm/{farm}/'],
+    ['GET', '/farm/{farm}/farmer/'],
+    ['PUT', '/farm/{farm}/farmer/{user}/'],
+    ['DELETE', '/farm/{farm}/farmer/{user}/'],
+    ['POST', '/farm/{farm}/sharecode/1/'],
+    ['POST', '/farm/sharecode/{code}/'],
+    ['GET', '/farm/{farm}/room/'],
+    ['GET', '/farm/{farm}/room/{room}/'],
+    ['PUT', '/farm/{farm}/room/{room}/'],
+    ['GET', '/farm/{farm}/device/'],
+    ['POST', '/farm/{farm}/device/add_check/'],
+    ['POST', '/farm/{farm}/device/add/'],
+    ['GET', '/farm/{farm}/device/{switch}/'],
+    ['PUT', '/farm/{farm}/device/{sensor}/'],
+    ['POST', '/farm/{farm}/device/{switch}/on/'],
+    ['POST', '/farm/{farm}/device/{switch}/off/'],
+    ['POST', '/farm/{farm}/device/{motor}/forward/'],
+    ['POST', '/farm/{farm}/device/{motor}/antiport/'],
+    ['POST', '/farm/{farm}/device/{motor}/stop/'],
+    ['POST', '/farm/{farm}/device/{camera}/ptz/start/'],
+    ['POST', '/farm/{farm}/device/{camera}/ptz/stop/'],
+    ['GET', '/farm/{farm}/device/{counter}/checkdata/'],
+    ['POST', '/farm/{farm}/device/{sensor}/maxmin/'],
+    ['GET', '/farm/{farm}/device/{sensor}/datarecent/'],
+    ['GET', '/farm/{farm}/device/{sensor}/datahourly/'],
+    ['GET', '/farm/{farm}/device/{switch}/timing/'],
+    ['POST', '/farm/{farm}/device/{switch}/timing/'],
+    ['PUT', '/farm/{farm}/device/{switch}/timing/{timing}/'],
+    ['DELETE', '/farm/{farm}/device/{switch}/timing/{timing}/'],
+    ['GET', '/farm/{farm}/log/'],
+    ['GET', '/farm/{farm}/warning/'],
+    ['GET', '/farm/{farm}/warning/current/'],
+    ['POST', '/farm/{farm}/warning/{warning}/accept/'],
+    ['GET', '/farm/{farm}/ifttt/'],
+    ['GET', '/farm/{farm}/device/{switch}/ifttt/'],
+    ['POST', '/farm/{farm}/ifttt/'],
+    ['PUT', '/farm/{farm}/ifttt/{rule}/'],
+    ['DELETE', '/farm/{farm}/ifttt/{rule}/'],
+    ['GET', '/farm/getmqtttoken/'],
+    ['POST', '/farm/phonebind/getcode/'],
+    ['POST', '/farm/phonebind/'],
+    ['POST', '/login/account/'],
+    ['POST', '/login/sendsms/'],
+    ['POST', '/login/sms/'],
+    ['POST', '/login/wxapp/'],
+    ['POST', '/login/wxweb/'],
+  ];
+
+  type KeySet = Record<string, string>;
+  const own = (): KeySet => ({
+    farm: String(k.farm['FARM-A']), user: String(k.user.manager), room: String(k.room['FARM-A/House']), code: 'NOSUCHCODE',
+    switch: String(k.device['A-SW1']), sensor: String(k.device['A-T1']), motor: String(k.device['A-M1']), camera: String(k.device['A-CAM']),
+    counter: String(k.device['A-CNT']), timing: '1', warning: '1', rule: '1',
+  });
+  // Keys of the neighbour's farm "Beta", through Alpha's address and through Beta's own.
+  const theirs = (farm: string): KeySet => ({
+    farm, user: String(k.user.neighbour), room: String(k.room['FARM-B/Pond']), code: 'NOSUCHCODE',
+    switch: String(k.device['B-SW1']), sensor: String(k.device['B-T1']), motor: String(k.device['B-SW1']), camera: String(k.device['B-SW1']),
+    counter: String(k.device['B-T1']), timing: '2', warning: '2', rule: '2',
+  });
+  const carriesTheirKey = (template: string, throughTheirFarm: boolean) =>
+    [...template.matchAll(/\{(\w+)\}/g)].some(([, name]) => name !== 'code' && (throughTheirFarm || name !== 'farm'));
+  const fill = (template: string, keys: KeySet) => template.replace(/\{(\w+)\}/g, (_m, name: string) => keys[name]);
+
+  const formJunk = [
+    'name=&value=NaN&time=%3A%3A&r_token=&min_value=1e999&enabled=yes&the_type=1.5&action=9001abc&repeat_week=%2C&this=x&phone=1&code=abcdef&farmer=%7B&is_open=2',
+    `name=${'x'.repeat(5000)}&account=a&account=b&value=${'1'.repeat(400)}&if_device_pk=99999999999999999999&repeat_min=-1&end_time=99%3A99&farmer=%5B1%5D`,
+    'farmer=%7B%22showname%22%3A5%7D&farmer%5Bshowname%5D=&sms=maybe&direction=-1&model=%00&device_id=%00&safe_code=%00',
+  ];
+  const jsonJunk = [
+    '[1,2,3]',
+    'null',
+    '"a text"',
+    '42',
+    '{"r_token":',
+    JSON.stringify({ name: { a: 1 }, value: [1], time: { h: 8 }, action: true, enabled: { x: 1 }, r_token: ['a'], farmer: { showname: ['x'] }, min_value: {}, phone: 13900000001.5 }),
+    JSON.stringify({ name: 'x', this: 1e308, that: -1e308, value: 1e308, repeat_min: 1e308, time: '23:59', action: 9001, the_type: 1, end_time: '23:58', min_value: -1e308, max_value: 1e308 }),
+  ];
+  const bodies: Array<[string, string]> = [
+    ...formJunk.map((b): [string, string] => ['application/x-www-form-urlencoded', b]),
+    ...jsonJunk.map((b): [string, string] => ['application/json', b]),
+    ['multipart/form-data; boundary=x', '--x\r\nContent-Disposition: form-data; name="name"\r\n\r\ny\r\n--x--'],
+    ['text/plain', 'name=plain'],
+  ];
+
+  it('answers every route with every junk body below 500, with a detail, and leaves the other farm untouched', async () => {
+    const neighbour = await t.login('neighbour', 'neighbour-pass');
+    const beta = async () => {
+      const farmPk = k.farm['FARM-B'];
+      const read = async (p: string) => (await t.api('GET', `/farm/${farmPk}${p}`, null, neighbour)).body;
+      return {
+        farms: (await t.api('GET', '/farm/', null, neighbour)).body,
+        rooms: await read('/room/'),
+        devices: await read('/device/'),
+        rules: await read('/ifttt/'),
+        timings: await read(`/device/${k.device['B-SW1']}/timing/`),
+        warnings: await read('/warning/current/'),
+        members: await read('/farmer/'),
+      };
+    };
+    const before = await beta();
+    const keySets: KeySet[] = [own(), theirs(String(k.farm['FARM-A'])), theirs(String(k.farm['FARM-B']))];
+    const faults: string[] = [];
+    for (const [method, template] of routes) {
+      for (const keys of keySets) {
+        for (const [type, body] of bodies) {
+          const p = fill(template, keys);
+          const init: RequestInit = { method, headers: { 'Content-Type': type, session } };
+          if (method !== 'GET') init.body = body;
+          const res = await fetch(`${t.url}/api/v2${p}`, init);
+          const answer = (await res.json().catch(() => null)) as unknown;
+          const where = `${method} ${p} [${type.split(';')[0]}] ${body.slice(0, 40)} → ${res.status} ${JSON.stringify(answer).slice(0, 120)}`;
+          if (res.status >= 500) faults.push(where);
+          else if (res.status !== 200 && !(typeof answer === 'object' && answer !== null && typeof (answer as { detail?: unknown }).detail === 'string')) faults.push(where);
+          // The neighbour's keys are never found, whichever farm's address carries them: nothing is done, and no refusal tells they exist.
+          else if (keys !== keySets[0] && carriesTheirKey(template, keys === keySets[2]) && [200, 403, 409].includes(res.status)) faults.push(`reached: ${where}`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+    expect(await beta()).toEqual(before);
+    // Whatever was accepted left well-formed records behind.
+    const A = `/farm/${k.farm['FARM-A']}`;
+    const timings = (await t.api('GET', `${A}/device/${k.device['A-SW1']}/timing/`, null, session)).body as Array<{ time: string; action: number; the_type: number }>;
+    for (const timing of timings) {
+      expect(timing.time).toMatch(/^([01]\d|2[0-3]):[0-5]\d$/);
+      expect([9001, 9002]).toContain(timing.action);
+    }
+    const rules = (await t.api('GET', `${A}/ifttt/`, null, session)).body as Array<{ this: number; name: string; value: unknown }>;
+    for (const rule of rules) {
+      expect([10, 11, 12, 13]).toContain(rule.this);
+      expect(typeof rule.value).toBe('number');
+      expect(rule.name.trim()).not.toBe('');
+    }
+    const devices = (await t.api('GET', `${A}/device/`, null, session)).body as Array<{ name: string }>;
+    for (const device of devices) expect(device.name.trim().length).toBeGreaterThan(0);
+    const [entry] = (await t.api('GET', '/farm/', null, session)).body as Array<{ farm: { name: string } }>;
+    expect(entry.farm.name.trim()).not.toBe('');
+  });
+
+  it('signs out on junk too, and a session check with junk is only a session check', async () => {
+    const own = await t.login('operator');
+    for (const [type, body] of bodies) {
+      const res = await fetch(`${t.url}/api/v2/login/account/`, { method: 'POST', headers: { 'Content-Type': type, session: own }, body });
+      expect(res.status, `${type} ${body.slice(0, 40)}`).toBeLessThan(500);
+    }
+    const out = await fetch(`${t.url}/api/v2/logout/`, { headers: { session: own, 'Content-Type': 'application/json' } });
+    expect(out.status).toBe(200);
+    expect((await t.api('GET', '/farm/', null, own)).status).toBe(401);
+  });
+});
