@@ -49,9 +49,33 @@ const operations: Operation[] = [
   { name: 'rename a device', method: 'PUT', path: (k) => dev(k, 'A-T1') + '/', body: () => ({ name: 'Thermo' }), allowed: MANAGE },
   { name: 'make a share code', method: 'POST', path: (k) => `${A(k)}/sharecode/1/`, allowed: MANAGE },
   { name: 'remove a member', method: 'DELETE', path: (k) => `${A(k)}/farmer/${k.user.reader}/`, allowed: MANAGE },
+  { name: 'run a motor in reverse', method: 'POST', path: (k) => `${dev(k, 'A-M1')}/antiport/`, body: () => ({ r_token: '1_1' }), allowed: OPERATE },
+  { name: 'stop turning the camera', method: 'POST', path: (k) => `${dev(k, 'A-CAM')}/ptz/stop/`, allowed: OPERATE },
+  { name: 'move a timing to another time', method: 'PUT', path: timingOf, body: () => ({ agri_id: 'A-SW1', pk: 1, time: '10:15', the_type: 0, action: 9002, enabled: 1 }), allowed: OPERATE },
+  { name: 'change a rule\'s condition', method: 'PUT', path: (k) => `${A(k)}/ifttt/1/`, body: (k) => ({ name: 'Cool', if_device_pk: k.device['A-T1'], this: 11, value: 3, then_device_pk: k.device['A-SW1'], that: 9002 }), allowed: OPERATE },
+  { name: 'change the farm address', method: 'PUT', path: (k) => `${A(k)}/`, body: () => ({ address: 'Elsewhere 2' }), allowed: MANAGE },
+  { name: 'make an operator share code', method: 'POST', path: (k) => `${A(k)}/sharecode/31/`, allowed: MANAGE },
+  { name: 'read a switch\'s timings and rules', method: 'GET', path: (k) => `${dev(k, 'A-SW1')}/timing/`, allowed: ALL },
+  { name: 'read the operation log', method: 'GET', path: (k) => `${A(k)}/log/`, allowed: ALL },
+  { name: 'check a scanned device', method: 'POST', path: (k) => `${A(k)}/device/add_check/`, body: () => ({ model: 'M1', device_id: 'D1', safe_code: '111111' }), allowed: ALL },
   { name: 'set warning limits', method: 'POST', path: (k) => `${dev(k, 'A-T1')}/maxmin/`, body: () => ({ min_value: 5, max_value: 35 }), allowed: ALL },
   { name: 'accept a warning', method: 'POST', path: (k) => `${A(k)}/warning/1/accept/`, allowed: ALL },
 ];
+
+/** What the members of farm Alpha can read of it. */
+async function snapshot(session: string) {
+  const read = async (p: string) => (await t.api('GET', `${A(k)}${p}`, null, session)).body;
+  return {
+    farms: (await t.api('GET', '/farm/', null, session)).body,
+    rooms: await read('/room/'),
+    devices: await read('/device/'),
+    timings: await read(`/device/${k.device['A-SW1']}/timing/`),
+    rules: await read('/ifttt/'),
+    members: await read('/farmer/'),
+    log: await read('/log/'),
+    warnings: await read('/warning/'),
+  };
+}
 
 const cases = operations.flatMap((op) => ALL.map((level) => [level, op.name, op.allowed.includes(level) ? 'allowed' : 'refused', op] as const));
 
@@ -59,12 +83,16 @@ describe('permission levels at the server', () => {
   it.each(cases)('%s: %s is %s', async (level, _name, expected, op) => {
     await t.dev('POST', '/reset');
     const session = await t.login(level);
+    const before = expected === 'refused' ? await snapshot(session) : null;
     const res = await t.api(op.method, op.path(k), op.body ? op.body(k) : null, session);
     if (expected === 'allowed') {
       expect(res.status, JSON.stringify(res.body)).toBe(200);
     } else {
       expect(res.status).toBe(403);
       expect((res.body as { detail: string }).detail).toMatch(/permission/i);
+      // A refusal changes nothing anywhere on the farm.
+      await new Promise((r) => setTimeout(r, 60));
+      expect(await snapshot(session)).toEqual(before);
     }
   });
 
