@@ -40,6 +40,22 @@ function connect(password: string, username = USER): Promise<MqttClient> {
   });
 }
 
+/** Like `connect`, with a last-will message the broker would send when the client drops. */
+function connectWithWill(password: string, topic: string, payload: string): Promise<MqttClient> {
+  const client = mqtt.connect(`${t.url.replace('http', 'ws')}/mqtt`, {
+    protocolVersion: 4,
+    username: USER,
+    password,
+    reconnectPeriod: 0,
+    will: { topic, payload: Buffer.from(payload), qos: 0, retain: true },
+  });
+  clients.push(client);
+  return new Promise((resolve, reject) => {
+    client.once('connect', () => resolve(client));
+    client.once('error', reject);
+  });
+}
+
 /** The granted QoS of one subscription: 128 means refused. */
 async function subscribeCode(client: MqttClient, topic: string): Promise<number> {
   return new Promise((resolve) => {
@@ -143,6 +159,20 @@ describe('what flows', () => {
     publisher.publish('agri_farm/FARM-A/A-SW1', JSON.stringify({ value: 1, r_token: 'forged' }));
     await closed;
     expect(await got).toBeNull();
+  });
+
+  it('never passes on the last will of a client that drops, nor keeps it for later subscribers', async () => {
+    const listener = await connect(await tokenFor('manager'));
+    expect(await subscribeCode(listener, 'agri_farm/FARM-A/#')).toBe(0);
+    const got = nextMessage(listener, 700);
+    const dropper = await connectWithWill(await tokenFor('reader'), 'agri_farm/FARM-A/A-SW1', JSON.stringify({ value: 1, r_token: 'forged' }));
+    // Gone without a DISCONNECT: that is when a broker sends the will.
+    (dropper as unknown as { stream: { destroy: () => void } }).stream.destroy();
+    expect(await got).toBeNull();
+    const later = await connect(await tokenFor('manager'));
+    const retained = nextMessage(later, 500);
+    expect(await subscribeCode(later, 'agri_farm/FARM-A/#')).toBe(0);
+    expect(await retained).toBeNull();
   });
 
   it('stops delivering to a user who was removed from the farm', async () => {
