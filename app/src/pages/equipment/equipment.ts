@@ -270,6 +270,11 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
 
   function initUI(farm: CurrentFarmInfo): void {
     const id = ++opening;
+    // The markers speak of the farm on screen: another farm's must not stay when this one's log is empty.
+    if (!sameKey(farm.pk ?? '', state.farmPk)) {
+      state.newOperation = false;
+      state.newWarring = false;
+    }
     const permission = String(farm.permission ?? '');
     AppConfig.farmOperationPermission = permission === PermissionType.manager || permission === PermissionType.operation;
     AppConfig.farmRootPermission = permission === PermissionType.manager;

@@ -199,6 +199,20 @@ describe('"new" markers', () => {
     expect(s.state.newWarring).toBe(false);
   });
 
+  it('another farm without records does not keep the markers of the farm before it', async () => {
+    serveFarm(1, [], { log: [{ pk: 11 }], warnings: [{ pk: 5 }] });
+    const s = await open();
+    expect([s.state.newOperation, s.state.newWarring]).toEqual([true, true]);
+    // Reloading the same farm with a failing log read keeps what it showed.
+    serveFarm(1, [], { log: { detail: 'denied' }, warnings: { detail: 'denied' } });
+    bus.emit('selectFram');
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.state.newOperation, s.state.newWarring]).toEqual([true, true]);
+    bus.emit('selectFram', { farmInfo: { pk: 2, name: 'Farm 2', agri_id: 'B2', permission: '1' } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect([s.state.newOperation, s.state.newWarring]).toEqual([false, false]);
+  });
+
   it('"toView_Warring" reads the warning log again', async () => {
     serveFarm(1, [], { warnings: [{ pk: 5 }] });
     const s = await open();
