@@ -85,6 +85,25 @@ describe('device list component', () => {
     second.unload();
   });
 
+  it("shows a device's own picture, and the kind's picture without one or when it cannot be loaded", async () => {
+    fake.http.on('GET', '/farm/1/room/3/', {
+      devices: [
+        { pk: 1, agri_id: 'a', name: 'Fan', the_type: 2201, icon: '/media/fan.png', data: { value: 0 } },
+        { pk: 2, agri_id: 'b', name: 'Pump', the_type: 2201, icon: '', data: { value: 0 } },
+      ],
+    });
+    const { wrapper, unload } = mountPage(DevicesItem, { props: { farmPk: 1, roomPk: 3 } });
+    await flushPromises();
+    const own = wrapper.find('[data-agri-id="a"] img.device-picture');
+    expect(own.attributes('src')).toBe('/media/fan.png');
+    expect(wrapper.find('[data-agri-id="b"] img').exists()).toBe(false);
+    expect(wrapper.find('[data-agri-id="b"] svg.device-picture').exists()).toBe(true);
+    await own.trigger('error');
+    expect(wrapper.find('[data-agri-id="a"] img').exists()).toBe(false);
+    expect(wrapper.find('[data-agri-id="a"] svg.device-picture').exists()).toBe(true);
+    unload();
+  });
+
   it('the room screen pulls down through the page it is drawn in', async () => {
     vi.useFakeTimers();
     const page = mountPage(DevicesItem, { props: { farmPk: 1, roomPk: 3 } });
