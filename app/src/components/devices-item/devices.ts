@@ -165,10 +165,15 @@ function query(fields: Record<string, unknown>): string {
     .join('&');
 }
 
+/** Whether a device of this type has a screen that its row opens. */
+export function hasScreen(type: number): boolean {
+  return !NO_SCREEN.has(type);
+}
+
 /** The screen a row opens, or null for devices without one. */
 export function deviceRoute(row: DeviceRow, farmPk: Key, roomPk: Key): string | null {
   const type = row.type;
-  if (NO_SCREEN.has(type)) return null;
+  if (!hasScreen(type)) return null;
   const four = { devicePk: row.pk, deviceId: row.agri_id, farmPk, deviceName: row.name };
   if (type === TYPE.threeWay) {
     const threeWitchInfo = JSON.stringify({

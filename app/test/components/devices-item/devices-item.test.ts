@@ -70,6 +70,23 @@ describe('device list component', () => {
     again.unload();
   });
 
+  it("a keyboard or screen reader opens a device's screen from its name; a device without one offers nothing", async () => {
+    fake.http.on('GET', '/farm/1/room/3/', {
+      devices: [
+        { pk: 1, agri_id: 'a', name: 'Probe', the_type: 3001, data: { value: 1 }, unit_display: '℃' },
+        { pk: 2, agri_id: 'b', name: 'Feeder', the_type: 2204, data: { value: 0 } },
+      ],
+    });
+    const { wrapper, unload } = mountPage(DevicesItem, { props: { farmPk: 1, roomPk: 3 } });
+    await flushPromises();
+    const probe = wrapper.find('[data-agri-id="a"] .name-text');
+    expect(probe.attributes()).toMatchObject({ role: 'button', tabindex: '0' });
+    await probe.trigger('keydown', { key: 'Enter' });
+    expect(fake.nav.calls.at(-1)).toMatch(/^navigateTo \/pages\/devicesDetail\/devicesDetail\?devicePk=1&/);
+    expect(wrapper.find('[data-agri-id="b"] .name-text').attributes('role')).toBeUndefined();
+    unload();
+  });
+
   it('shows the legend only when a device has an end of life', async () => {
     const first = mountPage(DevicesItem, { props: { farmPk: 1, roomPk: 3 } });
     await flushPromises();
