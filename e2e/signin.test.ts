@@ -16,6 +16,8 @@ const HOME = 'pages/index/index';
 // The demo farms without their open warnings (whose pop-up would cover the home
 // screen), and one more member who has no phone number yet.
 const GROWER = { account: 'grower', nickname: 'Grower' };
+// A user of no farm yet, for joining one by a share link.
+const NEWCOMER = { account: 'newcomer', nickname: 'Newcomer', cellphone: '13900000077' };
 
 let browser: Browser;
 let server: FarmServer;
@@ -38,7 +40,7 @@ function writeFixture(): string {
     users: Array<Record<string, unknown>>;
     farms: Array<{ warnings?: unknown[]; members: Array<Record<string, unknown>> }>;
   };
-  demo.users.push(GROWER);
+  demo.users.push(GROWER, NEWCOMER);
   for (const farm of demo.farms) {
     farm.warnings = [];
     farm.members.push({ account: GROWER.account, permission: '31' });
@@ -91,6 +93,17 @@ async function lastCode(phone: string): Promise<string> {
   const answer = await fetch(new URL(`dev/sms/${phone}`, server.url));
   expect(answer.status).toBe(200);
   return ((await answer.json()) as { code: string }).code;
+}
+
+/** A request to the farm server outside the browser, as the given session. */
+async function api<T>(method: string, path: string, session = '', body: Record<string, string> = {}): Promise<T> {
+  const answer = await fetch(new URL(`api/v2/${path}`, server.url), {
+    method,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(session ? { session } : {}) },
+    body: method === 'GET' ? undefined : new URLSearchParams(body).toString(),
+  });
+  expect(answer.status).toBe(200);
+  return (await answer.json()) as T;
 }
 
 async function accountSignIn(page: Page, account: string): Promise<void> {
@@ -206,6 +219,34 @@ describe('sign-in', () => {
       expect(await shown(page)).toEqual(['pages/bindingPhone/bindingPhone']);
       expect(await form.locator('[data-test="phone"]').inputValue()).toBe(phone);
       expect(await form.locator('[data-test="code"]').inputValue()).toBe(wrong);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a share link that opens the app of a signed-in user joins the farm once the sign-in is back', async () => {
+    const { session } = await api<{ session: string }>('POST', 'login/account/', '', {
+      account: 'manager',
+      password: server.demoPassword,
+    });
+    const [entry] = await api<Array<{ farm: { pk: number } }>>('GET', 'farm/', session);
+    const farmPk = entry!.farm.pk;
+    const { share_code } = await api<{ share_code: string }>('POST', `farm/${farmPk}/sharecode/31/`, session);
+    const members = async () =>
+      (await api<Array<{ farmer: { nickname: string } }>>('GET', `farm/${farmPk}/farmer/`, session)).map((m) => m.farmer.nickname);
+
+    const { context, page, errors } = await openApp();
+    try {
+      await accountSignIn(page, NEWCOMER.account);
+      expect(await members()).not.toContain(NEWCOMER.nickname);
+
+      // The link page opens the app afresh with the join in its address.
+      const link = JSON.stringify({ farmPk, share_code, permission: '31' });
+      await page.goto(`${server.url}?data=${encodeURIComponent(link)}`);
+      await waitForHome(page);
+      await expect.poll(members, { timeout: 5000 }).toContain(NEWCOMER.nickname);
+      expect(await addresses(page)).not.toContain(ENTRY);
+      expect(errors).toEqual([]);
     } finally {
       await context.close();
     }

@@ -33,26 +33,44 @@ export function useIndexScreen(platform: Platform = usePlatform()) {
     AppConfig.userinfo.cellphone = phone;
   };
 
-  function onLoad(): void {
+  /** Takes a farm join of a share link out of the launch data; false when there is none. */
+  function takeLaunchData(): boolean {
     const scheme = AppConfig.schemeData;
-    if (scheme && Object.keys(scheme).length > 0) {
-      qrData.value = { ...scheme };
-      const farmPk = scheme.farmPk;
-      if (farmPk !== undefined && farmPk !== null && farmPk !== '') setFarmPk(farmPk);
-      AppConfig.schemeData = {};
-    }
+    if (!scheme || Object.keys(scheme).length === 0) return false;
+    qrData.value = { ...scheme };
+    const farmPk = scheme.farmPk;
+    if (farmPk !== undefined && farmPk !== null && farmPk !== '') setFarmPk(farmPk);
+    AppConfig.schemeData = {};
+    return true;
+  }
+
+  function joinPendingFarm(): void {
+    const shareCode = qrData.value.share_code;
+    if (!shareCode) return;
+    // A refused join never answers, so the join stays pending for the next check.
+    void synergyManagement(String(shareCode)).then(() => {
+      qrData.value = {};
+    });
+  }
+
+  function onLoad(): void {
+    takeLaunchData();
     bus.on('cellphone', onCellphone);
   }
 
+  // The shell reads the launch link a moment after the app came to the foreground, so a
+  // link that opened the app arrives when this screen already exists (and, with a stored
+  // sign-in, has already passed its check): it is taken then, and joined once signed in.
+  watch(
+    () => AppConfig.schemeData,
+    () => {
+      if (takeLaunchData() && isLogin.value) joinPendingFarm();
+    },
+  );
+
   function afterSignIn(): void {
     isLogin.value = true;
-    const shareCode = qrData.value.share_code;
-    if (shareCode) {
-      // A refused join never answers, so the join stays pending for the next check.
-      void synergyManagement(String(shareCode)).then(() => {
-        qrData.value = {};
-      });
-    }
+    joinPendingFarm();
     isBindingPhone.value = !AppConfig.userinfo.cellphone;
   }
 

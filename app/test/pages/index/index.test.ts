@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
+import { enableAutoUnmount } from '@vue/test-utils';
 import Index from '@/pages/index/index.vue';
 import { useIndexScreen } from '@/pages/index/index';
 import { AppConfig } from '@/core/config';
@@ -32,6 +33,8 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+// A screen left mounted would still hear the app-wide records of the next test.
+enableAutoUnmount(afterEach);
 
 async function open(): Promise<MountedPage> {
   const page = mountPage(Index, { route: 'pages/index/index' });
@@ -130,6 +133,38 @@ describe('home screen', () => {
     await open();
     expect(AppConfig.currentFarmInfo.pk).toBe('5');
     expect(sent(fake).some((r) => r.includes('/sharecode/'))).toBe(false);
+  });
+
+  // The shell reads the link a moment after the app came to the foreground, when this
+  // screen already exists; with a stored sign-in its check may have passed by then.
+  it.each([
+    ['after the session check passed', false],
+    ['while the stored sign-in is still being restored', true],
+  ])('a share link read after the screen was created %s is joined once signed in', async (_when, restoring) => {
+    let release = (): void => undefined;
+    if (restoring) {
+      fake.credentials.data.set('loginInfo_key', { platform: 'account', account: 'ann', pwd: 'pw' });
+      fake.http.handler = () =>
+        new Promise((resolve) => {
+          release = () => resolve({ statusCode: 200, data: { session: 'S1', pk: 9, cellphone: '13800000000' } });
+        });
+    } else {
+      fake = signedIn({ cellphone: '13800000000' });
+    }
+    const page = await open();
+    const joins = () => sent(fake).filter((r) => r === 'POST /farm/sharecode/abc123/');
+
+    AppConfig.schemeData = { farmPk: 12, share_code: 'abc123', permission: '31' };
+    await settle();
+    expect(AppConfig.schemeData).toEqual({});
+    expect(AppConfig.currentFarmInfo.pk).toBe(12);
+    expect(joins()).toHaveLength(restoring ? 0 : 1);
+
+    fake.http.handler = async () => ({ statusCode: 200, data: {} });
+    release();
+    await settle();
+    expect(tabBar(page).exists()).toBe(true);
+    expect(joins()).toHaveLength(1);
   });
 
   it('reminds a user without a phone number to bind one, and forgets it once bound', async () => {
