@@ -59,16 +59,18 @@ export function useIndexScreen(platform: Platform = usePlatform()) {
   }
 
   // The shell reads the launch link a moment after the app came to the foreground, so a
-  // link that opened the app arrives when this screen already exists (and, with a stored
-  // sign-in, has already passed its check): it is taken then, and joined once signed in.
+  // link that opened the app arrives when this screen already exists and, with a stored
+  // sign-in, may have passed its check. Signed in, it is joined at once; otherwise it
+  // waits in the launch data for the check, of this screen or of the one a relaunch makes.
   watch(
     () => AppConfig.schemeData,
     () => {
-      if (takeLaunchData() && isLogin.value) joinPendingFarm();
+      if (isLogin.value && takeLaunchData()) joinPendingFarm();
     },
   );
 
   function afterSignIn(): void {
+    takeLaunchData();
     isLogin.value = true;
     joinPendingFarm();
     isBindingPhone.value = !AppConfig.userinfo.cellphone;

@@ -154,16 +154,19 @@ describe('home screen', () => {
     const page = await open();
     const joins = () => sent(fake).filter((r) => r === 'POST /farm/sharecode/abc123/');
 
-    AppConfig.schemeData = { farmPk: 12, share_code: 'abc123', permission: '31' };
+    const link = { farmPk: 12, share_code: 'abc123', permission: '31' };
+    AppConfig.schemeData = { ...link };
     await settle();
-    expect(AppConfig.schemeData).toEqual({});
-    expect(AppConfig.currentFarmInfo.pk).toBe(12);
+    // Not signed in yet, the link stays where a relaunched home screen would find it too.
+    expect(AppConfig.schemeData).toEqual(restoring ? link : {});
     expect(joins()).toHaveLength(restoring ? 0 : 1);
 
     fake.http.handler = async () => ({ statusCode: 200, data: {} });
     release();
     await settle();
     expect(tabBar(page).exists()).toBe(true);
+    expect(AppConfig.schemeData).toEqual({});
+    expect(AppConfig.currentFarmInfo.pk).toBe(12);
     expect(joins()).toHaveLength(1);
   });
 
