@@ -73,13 +73,24 @@ describe('bottomPop', () => {
     expect(phone.ui.modals).toEqual([empty]);
   });
 
+  it('opened with an empty name shows the hint and answers "Name Is Empty!"', async () => {
+    const sheet = mount(BottomPop, { props: { text: '' } });
+    expect(sheet.get('[data-test="name"]').text()).toBe(HINT);
+    expect(sheet.get('[data-test="name"]').classes()).toContain('bottom-pop__name--hint');
+    await sheet.get('[data-test="confirm"]').trigger('click');
+    expect(phone.ui.modals).toEqual([empty]);
+    expect(sheet.emitted('onConfirm')).toBeUndefined();
+    await sheet.get('[data-test="name"]').trigger('click');
+    expect((sheet.get('input').element as HTMLInputElement).value).toBe('');
+  });
+
   it('a later change of text replaces the name', async () => {
     const sheet = mount(BottomPop, { props: { text: 'Pump' } });
     await sheet.setProps({ text: 'Valve' });
     expect(sheet.get('[data-test="name"]').text()).toBe('Valve');
   });
 
-  it('the left button cancels; taps inside never reach the screen beneath', async () => {
+  it('the left button cancels; taps inside and on the mask never reach the screen beneath', async () => {
     let reached = 0;
     const events: string[] = [];
     const Host = defineComponent({
@@ -92,6 +103,7 @@ describe('bottomPop', () => {
     await host.get('[data-test="cancel"]').trigger('click');
     await host.get('[data-test="name"]').trigger('click');
     await host.get('.bottom-pop__bar').trigger('click');
+    await host.get('.van-overlay').trigger('click');
     expect(events).toEqual(['cancel']);
     expect(reached).toBe(0);
   });

@@ -48,7 +48,7 @@ describe('plainTextPop', () => {
     expect(pop.find('[data-test="content"]').exists()).toBe(true);
   });
 
-  it('keeps taps inside from reaching the screen beneath', async () => {
+  it('keeps taps inside and on its mask from reaching the screen beneath', async () => {
     let reached = 0;
     const Host = defineComponent({
       setup: () => () => h('div', { onClick: () => reached++ }, [h(PlainTextPop, warning)]),
@@ -56,6 +56,7 @@ describe('plainTextPop', () => {
     const host = mount(Host);
     await host.get('[data-test="right"]').trigger('click');
     await host.get('[data-test="content"]').trigger('click');
+    await host.get('.van-overlay').trigger('click');
     expect(reached).toBe(0);
   });
 });
