@@ -7,9 +7,7 @@ export function isOn(flag: unknown): boolean {
 }
 
 /** A size in layout units (750 across the app) as CSS, for sizes computed at run time. */
-export function rpx(units: number): string {
-  return `calc(${units} * var(--rpx))`;
-}
+export { rpx } from '@/styles/rpx';
 
 /** `bgColor` at this value means "no colour given": the bar shows the header picture. */
 export const DEFAULT_BG_COLOR = '#000';
