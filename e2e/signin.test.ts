@@ -229,7 +229,7 @@ describe('sign-in', () => {
       account: 'manager',
       password: server.demoPassword,
     });
-    const [entry] = await api<Array<{ farm: { pk: number } }>>('GET', 'farm/', session);
+    const [entry] = await api<Array<{ farm: { pk: number; name: string } }>>('GET', 'farm/', session);
     const farmPk = entry!.farm.pk;
     const { share_code } = await api<{ share_code: string }>('POST', `farm/${farmPk}/sharecode/31/`, session);
     const members = async () =>
@@ -245,6 +245,8 @@ describe('sign-in', () => {
       await page.goto(`${server.url}?data=${encodeURIComponent(link)}`);
       await waitForHome(page);
       await expect.poll(members, { timeout: 5000 }).toContain(NEWCOMER.nickname);
+      // The Control tab opens the farm just joined, though its first farm list came before the join.
+      await expect.poll(() => page.locator('[data-test="farm-name"]').textContent(), { timeout: 5000 }).toBe(entry!.farm.name);
       expect(await addresses(page)).not.toContain(ENTRY);
       expect(errors).toEqual([]);
     } finally {

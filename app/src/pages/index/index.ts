@@ -44,12 +44,26 @@ export function useIndexScreen(platform: Platform = usePlatform()) {
     return true;
   }
 
+  /** Builds the overview afresh, as entering the Control tab does. */
+  function rebuildOverview(): void {
+    if (tabbarTap.value !== TabIndex.control || !hackReset.value) return;
+    hackReset.value = false;
+    void nextTick(() => (hackReset.value = true));
+  }
+
   function joinPendingFarm(): void {
     const shareCode = qrData.value.share_code;
     if (!shareCode) return;
+    const farmPk = qrData.value.farmPk;
     // A refused join never answers, so the join stays pending for the next check.
     void synergyManagement(String(shareCode)).then(() => {
       qrData.value = {};
+      if (farmPk === undefined || farmPk === null || farmPk === '') return;
+      // The overview may have read the farm list before the join took, not found the
+      // farm and fallen back to the first one: the joined farm is made current again
+      // and the overview reads the list anew, so it opens the farm just joined.
+      setFarmPk(farmPk);
+      rebuildOverview();
     });
   }
 

@@ -115,6 +115,27 @@ describe('home screen', () => {
     expect(sent(fake)).toContain('POST /farm/sharecode/abc123/');
   });
 
+  it('a joined farm is current once the join answered, even when the overview fell back to another farm meanwhile', async () => {
+    fake = signedIn({ cellphone: '13800000000' });
+    let answerJoin = (): void => undefined;
+    fake.http.handler = (request) =>
+      request.url.includes('/farm/sharecode/')
+        ? new Promise((resolve) => (answerJoin = () => resolve({ statusCode: 200, data: {} })))
+        : Promise.resolve({ statusCode: 200, data: {} });
+    AppConfig.schemeData = { farmPk: 12, share_code: 'abc123', permission: '31' };
+    const page = await open();
+    await vi.waitFor(() => expect(page.wrapper.find('[data-test="overview"]').exists()).toBe(true));
+    expect(overview.built).toBe(1);
+    // The overview's farm list did not hold the farm yet, so it took its first farm.
+    AppConfig.currentFarmInfo.pk = 3;
+    answerJoin();
+    await settle();
+    expect(AppConfig.currentFarmInfo.pk).toBe(12);
+    expect(fake.storage.data.get('key_9')).toBe(12);
+    await vi.waitFor(() => expect(page.wrapper.find('[data-test="overview"]').exists()).toBe(true));
+    expect(overview.built).toBe(2);
+  });
+
   it('a refused join stays pending and is sent again at the next check', async () => {
     fake = signedIn({ cellphone: '13800000000' });
     AppConfig.schemeData = { farmPk: 12, share_code: 'abc123' };
