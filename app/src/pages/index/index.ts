@@ -44,9 +44,8 @@ export function useIndexScreen(platform: Platform = usePlatform()) {
     return true;
   }
 
-  /** Builds the overview afresh, as entering the Control tab does. */
+  /** Takes the overview down and builds it afresh on the next drawing pass, so it reads its farm again. */
   function rebuildOverview(): void {
-    if (tabbarTap.value !== TabIndex.control || !hackReset.value) return;
     hackReset.value = false;
     void nextTick(() => (hackReset.value = true));
   }
@@ -63,7 +62,7 @@ export function useIndexScreen(platform: Platform = usePlatform()) {
       // farm and fallen back to the first one: the joined farm is made current again
       // and the overview reads the list anew, so it opens the farm just joined.
       setFarmPk(farmPk);
-      rebuildOverview();
+      if (tabbarTap.value === TabIndex.control && hackReset.value) rebuildOverview();
     });
   }
 
@@ -103,10 +102,10 @@ export function useIndexScreen(platform: Platform = usePlatform()) {
 
   function tabClick(index: number): void {
     if (index === tabbarTap.value) return;
-    hackReset.value = false;
     tabbarTap.value = index;
-    // The overview is built afresh on every entry of the Control tab, so it reads its farm again.
-    if (index === TabIndex.control) void nextTick(() => (hackReset.value = true));
+    // The overview is built afresh on every entry of the Control tab.
+    if (index === TabIndex.control) rebuildOverview();
+    else hackReset.value = false;
   }
 
   watch(tabbarTap, () => {
