@@ -7,6 +7,7 @@ import type { HttpRequest } from '@/platform';
 import { AppConfig, service } from './config';
 import { English, t } from './language';
 import type { StringTextKey } from './language';
+import { isRecord } from './guards';
 
 export type HttpMethod = HttpRequest['method'];
 
@@ -27,10 +28,6 @@ function pending<T>(): Promise<T> {
 
 function isEmptyBody(body: unknown): boolean {
   return body === null || body === undefined || body === '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The text of a server's `detail`, or "" when there is none. */

@@ -23,6 +23,7 @@ import type {
   TimingRecord,
   WarningRecord,
 } from './types';
+import { isRecord } from './guards';
 
 /** The interface version every operation asks for: 200 is success and the body is the result. */
 export const API_VERSION = 'v2';
@@ -124,10 +125,6 @@ function send<T>(key: UrlKey, keys: Keys, method: HttpMethod, body: Body, flags:
   const url = format(urlType[key], { API_URL: apiUrl(), ...segments(keys) });
   const [showErr, isLoading, isHandleErrors, isSwitch] = flags;
   return ajax<T>(url, body, showErr, isLoading, isHandleErrors, isSwitch, method, API_VERSION);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function orEmptyRecord<T>(answer: T): T | Record<string, never> {

@@ -9,6 +9,7 @@ import { Chinese, English } from './language';
 import type { TextTable } from './language';
 import { getFarmPk } from './storage';
 import { rpx } from '@/styles/rpx';
+import { isRecord } from './guards';
 
 /** Delay of the launch-argument read after a show. */
 export const LAUNCH_ARGUMENTS_DELAY = 500;
@@ -130,10 +131,6 @@ export function appHide(): void {
   clearTimeout(connectTimer);
   connectTimer = undefined;
   unConnictMqtt();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Takes a shared-farm link from the launch arguments into `AppConfig.schemeData`, once. */

@@ -1,10 +1,7 @@
 // Fills the {name} placeholders of URL templates and texts.
+import { isRecord } from './guards';
 
 export type FormatValue = string | number | boolean | null | undefined;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * `format(text, record)` fills placeholders by field name; `format(text, a, b, ...)`

@@ -6,6 +6,7 @@ import type { KeyValueStore, StoredValue } from '@/platform';
 import { AppConfig, NativePlatform } from './config';
 import type { LoginUserInfo, RecordCacheEntry } from './config';
 import type { Key } from './types';
+import { isRecord } from './guards';
 
 export const StorageKeys = {
   isLoginKey: 'is_login_key',
@@ -29,10 +30,6 @@ export function sameKey(a: unknown, b: unknown): boolean {
 
 function isKey(value: unknown): value is Key {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A read that rejects (or throws) answers undefined. */

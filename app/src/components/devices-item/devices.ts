@@ -15,6 +15,7 @@ import type { DeviceData, DeviceRecord, Key } from '@/core/types';
 import { usePlatform } from '@/platform';
 import { onChannelChange } from '@/realtime/mqtt';
 import { createPullRefresh } from './refresh';
+import { isRecord } from '@/core/guards';
 
 export const TYPE = {
   switch: 2201,
@@ -50,10 +51,6 @@ export interface DeviceRow extends DeviceRecord {
   is_online: boolean;
   /** Service life left in percent, 0 when the device has none. */
   press: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function toNumber(value: unknown): number {

@@ -21,6 +21,7 @@ import { getFarmPk, getOperationRecord, getWarringRecord, sameKey, setFarmPk } f
 import type { CurrentWarning, FarmEntry, Key, RoomRecord } from '@/core/types';
 import { usePlatform, type Platform } from '@/platform';
 import { connictMqtt, unConnictMqtt } from '@/realtime/mqtt';
+import { isRecord } from '@/core/guards';
 
 /** Delay between the token answer and opening the channel. */
 export const CONNECT_DELAY_MS = 500;
@@ -52,10 +53,6 @@ export interface PopEntry {
 
 export interface PopState extends Omit<PopEntry, 'pk'> {
   show: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A membership with its nested farm's members copied onto it; null for what is not one. */

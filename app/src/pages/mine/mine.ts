@@ -12,6 +12,7 @@ import { getFarmPk, setFarmPk, setLoginUserInfo } from '@/core/storage';
 import type { Key } from '@/core/types';
 import { usePlatform, type Platform } from '@/platform';
 import { unConnictMqtt } from '@/realtime/mqtt';
+import { isRecord } from '@/core/guards';
 
 export const SIGN_IN_ENTRY_URL = '/pages/sms/smsverification';
 export const ABOUT_URL = '/pages/about/about';
@@ -34,10 +35,6 @@ export function displayName(user: { showname?: unknown; nickname?: unknown }, is
   const pick = (v: unknown): string => (typeof v === 'string' ? v : '');
   const name = pick(user.showname) || pick(user.nickname) || t('tourists');
   return isTestService ? name + TEST_SERVICE_MARK : name;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A membership with the members of its nested `farm` copied onto it. */

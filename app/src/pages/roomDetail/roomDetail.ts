@@ -8,6 +8,7 @@ import { layer } from '@/core/layer';
 import { sameKey } from '@/core/storage';
 import type { Key, RoomRecord } from '@/core/types';
 import { usePlatform, type Platform, type RouteQuery } from '@/platform';
+import { isRecord } from '@/core/guards';
 
 export interface RoomDetailState {
   farmPk: Key;
@@ -16,10 +17,6 @@ export interface RoomDetailState {
   /** The room record once read; the device list watches its devices. */
   detail: RoomRecord | null;
   showPrompt: boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function useRoomDetailScreen(platform: Platform = usePlatform()) {

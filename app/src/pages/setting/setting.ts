@@ -10,6 +10,7 @@ import { t } from '@/core/language';
 import { sameKey, setLoginUserInfo } from '@/core/storage';
 import { unConnictMqtt } from '@/realtime/mqtt';
 import { usePlatform, type Platform } from '@/platform';
+import { isRecord } from '@/core/guards';
 
 export const BINDING_PHONE_URL = '/pages/bindingPhone/bindingPhone';
 export const SIGN_IN_ENTRY_URL = '/pages/sms/smsverification';
@@ -20,10 +21,6 @@ export type AlarmKind = 'sms' | 'tts';
 export function visibleSwitches(permission: unknown): { alarms: boolean; dataSharing: boolean } {
   const level = Number(permission);
   return { alarms: level !== 1, dataSharing: level === 255 };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The farm handed over as JSON by the Profile tab; the current farm when it is missing or unreadable. */
