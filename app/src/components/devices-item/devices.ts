@@ -1,21 +1,25 @@
 // The device list of one room: its rows, live values, service-life bars, pull-down
-// refresh and the on/off command with its confirmation by the device's own report.
+// refresh and the on/off command (the shared protocol of realtime/command).
 //
 // Each row is its own reactive object and the rows are found by `agri_id` in a
-// map, so a live message costs one look-up and re-renders only its row.
+// map, so a live message costs one look-up; its value reaches the row at the next
+// animation frame (the newest of the frame wins), while the command protocol sees
+// the message at once.
 import { reactive, shallowRef, type ShallowRef } from 'vue';
-import { AppConfig } from '@/core/config';
 import { bus, type AppEvents } from '@/core/bus';
-import { deviceOff, deviceOn, getDeviceDetail, getRoomDetail } from '@/core/api';
-import { REQUEST_TIMEOUT } from '@/core/ajax';
+import { getRoomDetail } from '@/core/api';
 import { getWindDirection } from '@/core/common';
 import { t } from '@/core/language';
-import { layer } from '@/core/layer';
 import type { DeviceData, DeviceRecord, Key } from '@/core/types';
 import { usePlatform } from '@/platform';
 import { onChannelChange } from '@/realtime/mqtt';
+import { createCommandProtocol, onOffCommand, type CommandProtocol } from '@/realtime/command';
+import { createFrameBatch } from '@/realtime/frame';
+import { carriesThreeWay, threeWayState, toNumber, topicDevice } from '@/realtime/live';
 import { createPullRefresh } from './refresh';
 import { isRecord } from '@/core/guards';
+
+export { topicDevice };
 
 export const TYPE = {
   switch: 2201,
@@ -49,14 +53,15 @@ export interface DeviceRow extends DeviceRecord {
   type: number;
   value: number | string;
   is_online: boolean;
+  /** The device has reported a value or state: in the room's record or live since. */
+  reported: boolean;
+  /**
+   * Set by a live value of a device with limits: whether it lies outside them. Until
+   * then (and for devices without limits) the record's `is_exception` decides the style.
+   */
+  live_warning?: boolean;
   /** Service life left in percent, 0 when the device has none. */
   press: number;
-}
-
-function toNumber(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
 }
 
 /** Completes a device record as a room read delivers it; null for what is not a device. */
@@ -73,6 +78,7 @@ export function completeDevice(record: unknown): DeviceRow | null {
     type: theType,
     value: data ? (data.value as number | string) : 0,
     is_online: data !== null,
+    reported: data !== null,
     press: 0,
   } as DeviceRow;
   if (data) Object.assign(row, data);
@@ -114,11 +120,6 @@ export function switchIsOn(value: unknown): boolean {
   return Number.isFinite(n) && n !== 0;
 }
 
-/** The value equals 1, as a number or as a text. */
-function isOne(value: unknown): boolean {
-  return value === 1 || value === '1';
-}
-
 /** State text of a three-way switch. */
 export function getThreeSwitchName(row: Pick<DeviceRecord, 'back_up' | 'forward' | 'back_up_name' | 'forward_name'>): string {
   if (toNumber(row.back_up) === 1) return (row.back_up_name || t('defaultSwitchBackUp')) + t('process');
@@ -133,10 +134,32 @@ export interface RightSide {
   colour?: string;
 }
 
+/** A limit of a device record: a number, or null when there is none. */
+function limit(value: unknown): number | null {
+  const n = toNumber(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Whether a value lies outside the device's own limits; null when that cannot be told. */
+export function outsideLimits(value: unknown, min: unknown, max: unknown): boolean | null {
+  const low = limit(min);
+  const high = limit(max);
+  if (low === null && high === null) return null;
+  const v = toNumber(value);
+  if (!Number.isFinite(v)) return null;
+  return (high !== null && v > high) || (low !== null && v < low);
+}
+
+/** What a device that never reported shows instead of a value or a state. */
+export const NO_VALUE = '--';
+
 /** What the right side of a row shows, by the first rule that applies. */
 export function rightSide(row: DeviceRow): RightSide {
   const type = row.type;
-  if (type === TYPE.switch || type === TYPE.switchWithoutScreen) return { kind: 'switch', on: switchIsOn(row.value) };
+  const isSwitch = type === TYPE.switch || type === TYPE.switchWithoutScreen;
+  // A device that never reported has no value and no state to show: "--", not a made-up 0 or "off".
+  if (!row.reported && (isSwitch || type === TYPE.threeWay)) return { kind: 'text', text: NO_VALUE, colour: COLOURS.offline };
+  if (isSwitch) return { kind: 'switch', on: switchIsOn(row.value) };
   if (type === TYPE.threeWay) {
     const running = toNumber(row.back_up) === 1 || toNumber(row.forward) === 1;
     const colour = row.is_exception ? COLOURS.warning : running ? COLOURS.running : COLOURS.off;
@@ -144,9 +167,11 @@ export function rightSide(row: DeviceRow): RightSide {
   }
   const unit = row.unit_display;
   if (unit !== '' || ALWAYS_SHOW_VALUE.has(type)) {
-    const shown = type === TYPE.windDirection ? getWindDirection(row.value) : row.value === undefined || row.value === null ? '' : String(row.value);
     const unitText = type === TYPE.windDirection || typeof unit !== 'string' ? '' : unit;
-    const colour = row.is_exception ? COLOURS.warning : row.is_online ? COLOURS.online : COLOURS.offline;
+    if (!row.reported) return { kind: 'text', text: `${NO_VALUE} ${unitText}`, colour: COLOURS.offline };
+    const shown = type === TYPE.windDirection ? getWindDirection(row.value) : row.value === undefined || row.value === null ? '' : String(row.value);
+    const warning = row.live_warning ?? row.is_exception;
+    const colour = warning ? COLOURS.warning : row.is_online ? COLOURS.online : COLOURS.offline;
     return { kind: 'text', text: `${shown} ${unitText}`, colour };
   }
   return { kind: 'none' };
@@ -187,7 +212,8 @@ export function deviceRoute(row: DeviceRow, farmPk: Key, roomPk: Key): string | 
   if (type === TYPE.switch) {
     return (
       '/pages/timing/timing?' +
-      query({ devicePk: row.pk, deviceId: row.agri_id, deviceName: row.name, agri_id: row.agri_id, value: row.value, icon: row.icon, farmPk })
+      // A switch that never reported hands on no state ("" rather than a made-up 0).
+      query({ devicePk: row.pk, deviceId: row.agri_id, deviceName: row.name, agri_id: row.agri_id, value: row.reported ? row.value : '', icon: row.icon, farmPk })
     );
   }
   if (type === TYPE.countingCamera) return '/pages/checkDetail/checkDetail?' + query(four);
@@ -198,19 +224,6 @@ export function deviceRoute(row: DeviceRow, farmPk: Key, roomPk: Key): string | 
   );
 }
 
-/** The third segment of a live topic, or null when the topic has fewer than three. */
-export function topicDevice(topic: string): string | null {
-  const parts = topic.split('/');
-  return parts.length < 3 ? null : parts[2];
-}
-
-function differs(a: unknown, b: unknown): boolean {
-  const x = toNumber(a);
-  const y = toNumber(b);
-  if (Number.isFinite(x) && Number.isFinite(y)) return x !== y;
-  return text(a) !== text(b);
-}
-
 export interface DeviceListOptions {
   farmPk: Key;
   roomPk: Key;
@@ -219,9 +232,11 @@ export interface DeviceListOptions {
 
 export interface DeviceListState {
   isShowPress: boolean;
+  /** The last read of the room failed: the rows are those of the read before. */
+  readFailed: boolean;
   /** agri_id of the device being switched, "" when none. */
-  changeDevice: string;
-  changeDevicePk: Key | null;
+  readonly changeDevice: string;
+  readonly changeDevicePk: Key | null;
 }
 
 export interface DeviceList {
@@ -229,9 +244,12 @@ export interface DeviceList {
   state: DeviceListState;
   /** Rows by agri_id (several devices may share one). */
   byId: Map<string, DeviceRow[]>;
+  /** The list's command protocol. */
+  command: CommandProtocol;
   start(): void;
   stop(): void;
-  read(): Promise<void>;
+  /** Reads the room; true when the server's room came and was shown. A failed read keeps the rows. */
+  read(): Promise<boolean>;
   onMessage(envelope: AppEvents['subscribe']): void;
   onSwich(row: DeviceRow): void;
   openDevice(row: DeviceRow): void;
@@ -241,115 +259,60 @@ export interface DeviceList {
 /** The "subscribe" listener of the newest list: building a list removes its predecessor's. */
 let lastListener: ((e: AppEvents['subscribe']) => void) | null = null;
 
-export const CHECK_INTERVAL_MS = 1000;
-/** A command that has not answered by then has failed: the request layer gives up at its time-out. */
-export const COMMAND_GUARD_MS = REQUEST_TIMEOUT + 1000;
+/** Whether a message carries what a row of this kind shows. */
+function carriesLive(row: DeviceRow, message: Record<string, unknown>): boolean {
+  return row.type === TYPE.threeWay ? carriesThreeWay(message) : 'value' in message;
+}
+
+/** Applies a live message to one row: what the message says, and nothing else. */
+function applyLive(row: DeviceRow, message: Record<string, unknown>): void {
+  if (row.type === TYPE.threeWay) {
+    if (!carriesThreeWay(message)) return;
+    // A direction the message leaves out is not running.
+    const { back_up, forward } = threeWayState(message);
+    row.back_up = back_up;
+    row.forward = forward;
+    row.reported = true;
+    return;
+  }
+  if (!('value' in message)) return;
+  row.value = message.value as number | string;
+  row.reported = true;
+  const outside = outsideLimits(row.value, row.min_value, row.max_value);
+  if (outside !== null) row.live_warning = outside;
+}
 
 export function createDeviceList(options: DeviceListOptions): DeviceList {
   const now = options.now ?? (() => Date.now());
   const rows = shallowRef<DeviceRow[]>([]);
   const byId = new Map<string, DeviceRow[]>();
-  const state = reactive<DeviceListState>({
+  const command = createCommandProtocol({ now });
+  const state = reactive({
     isShowPress: false,
-    changeDevice: '',
-    changeDevicePk: null,
+    readFailed: false,
+    get changeDevice() {
+      return command.state.agriId;
+    },
+    get changeDevicePk() {
+      return command.state.devicePk;
+    },
+  }) as DeviceListState;
+
+  // Live values wait here for the next frame, the newest per device.
+  const frame = createFrameBatch<Record<string, unknown>>((agriId, message) => {
+    for (const row of byId.get(agriId) ?? []) applyLive(row, message);
   });
 
-  // The running command (not shown, so not reactive).
-  let r_token = '';
-  let isChangeSuccess = true;
-  let clock = 0;
-  let timeTip: ReturnType<typeof setTimeout> | null = null;
-  let commandGuard: ReturnType<typeof setTimeout> | null = null;
-  /** Bumped by every command, so that a late answer of an abandoned one does nothing. */
-  let commandId = 0;
-  let waiting = false;
-  /** The row's value when the command started: what the fallback read compares with. */
-  let shownValue: unknown = null;
+  /** Reads started and the newest whose answer was shown: an older answer never replaces a newer one. */
+  let readsStarted = 0;
+  let readShown = 0;
 
-  const refresher = createPullRefresh(() => void list.read());
+  const refresher = createPullRefresh(() => list.read());
   let started = false;
   let stopChannel: (() => void) | null = null;
   let sawDown = false;
 
   const listener = (e: AppEvents['subscribe']) => list.onMessage(e);
-
-  function cancelCheck(): void {
-    if (timeTip !== null) clearTimeout(timeTip);
-    timeTip = null;
-  }
-
-  function clearGuard(): void {
-    if (commandGuard !== null) clearTimeout(commandGuard);
-    commandGuard = null;
-  }
-
-  function endMark(): void {
-    r_token = '';
-    state.changeDevice = '';
-    state.changeDevicePk = null;
-  }
-
-  function finish(): void {
-    waiting = false;
-    cancelCheck();
-    clearGuard();
-  }
-
-  function rowsOf(agriId: string): DeviceRow[] {
-    return byId.get(agriId) ?? [];
-  }
-
-  function succeed(agriId: string): void {
-    // The row goes to the state the command asked for (a read meanwhile may already show it).
-    const wasOne = isOne(shownValue);
-    for (const row of rowsOf(agriId)) {
-      row.value = wasOne ? 0 : 1;
-      row.is_online = true;
-    }
-    void layer.success(wasOne ? t('off') : t('Has_been_open'));
-  }
-
-  function fail(): void {
-    usePlatform().ui.hideLoading();
-    void layer.error(t('operateFail'));
-    // A command that did not take ends its mark, so the row follows live reports again.
-    endMark();
-  }
-
-  function check(id: number, agriId: string, devicePk: Key): void {
-    if (id !== commandId) return;
-    if (isChangeSuccess) {
-      isChangeSuccess = false;
-      finish();
-      usePlatform().ui.hideLoading();
-      succeed(agriId);
-      return;
-    }
-    if (clock < AppConfig.onLoadingTime) {
-      cancelCheck();
-      timeTip = setTimeout(() => {
-        timeTip = null;
-        clock += 1;
-        check(id, agriId, devicePk);
-      }, CHECK_INTERVAL_MS);
-      return;
-    }
-    cancelCheck();
-    const shown = shownValue;
-    void getDeviceDetail(options.farmPk, devicePk, false, false).then((record) => {
-      if (id !== commandId) return;
-      finish();
-      const data = isRecord(record) && isRecord(record.data) ? record.data : null;
-      if (data && differs(data.value, shown)) {
-        usePlatform().ui.hideLoading();
-        endMark();
-        succeed(agriId);
-      } else {
-        fail();
-      }
-    });
-  }
 
   function computeBars(list: DeviceRow[]): void {
     const at = now();
@@ -362,10 +325,21 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
     state.isShowPress = any;
   }
 
+  /** The server's data of one device, read by the command after its checks: it is what the row shows. */
+  function showData(agriId: string, data: DeviceData | null): void {
+    if (!data || !('value' in data)) return;
+    frame.drop(agriId);
+    for (const row of byId.get(agriId) ?? []) {
+      row.value = data.value as number | string;
+      row.reported = true;
+    }
+  }
+
   const list: DeviceList = {
     rows,
     state,
     byId,
+    command,
 
     start() {
       if (started) return;
@@ -393,23 +367,26 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
       if (lastListener === listener) lastListener = null;
       stopChannel?.();
       stopChannel = null;
-      cancelCheck();
-      clearGuard();
+      command.stop();
+      frame.dispose();
       refresher.stop();
-      if (waiting) {
-        waiting = false;
-        commandId++;
-        usePlatform().ui.hideLoading();
-      }
     },
 
     async read() {
+      const seq = ++readsStarted;
       const answer: unknown = await getRoomDetail(options.farmPk, options.roomPk, false, false);
-      refresher.answered();
+      // No room in the answer (no network, a time-out, an error answer): keep what is shown and say so.
+      if (!isRecord(answer) || !Array.isArray(answer.devices)) {
+        if (seq > readShown) state.readFailed = true;
+        return false;
+      }
+      if (seq < readShown) return true;
+      readShown = seq;
+      // The server's record wins over values still waiting for a frame.
+      frame.drop();
       byId.clear();
       const next: DeviceRow[] = [];
-      const devices = isRecord(answer) && Array.isArray(answer.devices) ? answer.devices : [];
-      for (const record of devices) {
+      for (const record of answer.devices) {
         const completed = completeDevice(record);
         if (!completed) continue;
         const row = reactive(completed) as DeviceRow;
@@ -420,80 +397,49 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
       }
       computeBars(next);
       rows.value = next;
+      state.readFailed = false;
+      return true;
     },
 
     onMessage(envelope) {
       if (!envelope || typeof envelope.topic !== 'string') return;
       const agriId = topicDevice(envelope.topic);
       if (agriId === null) return;
-      const targets = byId.get(agriId);
-      if (!targets) return;
       const message = envelope.message;
       if (!isRecord(message)) return;
-      if (state.changeDevice !== '' && agriId === state.changeDevice) {
-        const token = typeof message.r_token === 'string' ? message.r_token : text(message.r_token);
-        if (r_token !== '' && token === r_token) {
-          endMark();
-          isChangeSuccess = true;
-        }
-        // While switching, the device's own reports wait for the confirmation.
-        return;
-      }
-      for (const row of targets) {
-        if (row.type === TYPE.threeWay) {
-          if ('back_up' in message) row.back_up = message.back_up as number;
-          if ('forward' in message) row.forward = message.forward as number;
-        } else if ('value' in message) {
-          row.value = message.value as number | string;
-        }
-      }
+      // The command sees every message at once; a device being switched shows none of them.
+      if (command.take(agriId, message) !== 'free') return;
+      const targets = byId.get(agriId);
+      // A message that says nothing the row shows (a bare token) must not replace one that does.
+      if (!targets || !carriesLive(targets[0], message)) return;
+      frame.put(agriId, message);
     },
 
     onSwich(row) {
-      const platform = usePlatform();
-      if (!AppConfig.farmOperationPermission) {
-        void platform.ui.showModal({ content: t('permission_is_not_enough'), showCancel: false, confirmText: t('I_see') });
-        return;
-      }
-      // No gate here: while a command runs the loading notice takes every tap, and once the request
-      // layer has taken it down after a refusal the farmer may try again at once. A new command
-      // supersedes the earlier one, whose late answer or checks then do nothing.
-      const id = ++commandId;
-      cancelCheck();
-      clearGuard();
-      clock = 0;
-      r_token = `${AppConfig.userinfo.pk}_${now()}`;
-      isChangeSuccess = false;
-      waiting = true;
-      state.changeDevice = row.agri_id;
-      state.changeDevicePk = row.pk;
-      shownValue = row.value;
-      const turningOff = isOne(row.value);
-      platform.ui.showLoading(turningOff ? t('inTheClose') : t('inTheOpen'));
-      const send = turningOff ? deviceOff : deviceOn;
       const agriId = row.agri_id;
-      const devicePk = row.pk;
-      commandGuard = setTimeout(() => {
-        commandGuard = null;
-        if (id !== commandId || !waiting) return;
-        // No answer by now: the request layer has shown its failure notice and taken the loading notice down.
-        waiting = false;
-        commandId++;
-        cancelCheck();
-        platform.ui.hideLoading();
-        endMark();
-      }, COMMAND_GUARD_MS);
-      void send(options.farmPk, devicePk, r_token).then(() => {
-        if (id !== commandId) return;
-        clearGuard();
-        check(id, agriId, devicePk);
-      });
+      command.start(
+        onOffCommand({
+          farmPk: options.farmPk,
+          devicePk: row.pk,
+          agriId,
+          shown: row.value,
+          onSuccess(target) {
+            // The row goes to the state the command asked for (a read meanwhile may already show it).
+            for (const r of byId.get(agriId) ?? []) {
+              r.value = target;
+              r.is_online = true;
+              r.reported = true;
+            }
+          },
+          onFailure: (_reason, data) => showData(agriId, data),
+        }),
+      );
     },
 
     openDevice(row) {
       const url = deviceRoute(row, options.farmPk, options.roomPk);
       if (!url) return;
-      cancelCheck();
+      command.stop();
       void usePlatform()
         .nav.navigateTo(url)
         .catch(() => undefined);

@@ -1,6 +1,7 @@
 // Pull-down refresh as the lists of the app run it: the read starts a second after
-// the pull; an answer ends the spinner with "The refresh succeeded", and a guard
-// ends it with "Refresh the failure" when nothing came in time.
+// the pull; the spinner ends with the read's outcome ("The refresh succeeded" or
+// "Refresh the failure"), and a guard ends it with "Refresh the failure" when
+// nothing came in time.
 import { reactive } from 'vue';
 import { AppConfig } from '@/core/config';
 import { t } from '@/core/language';
@@ -13,13 +14,17 @@ export interface PullRefresh {
   state: { freshing: boolean; triggered: boolean };
   /** The user pulled. */
   pull(): void;
-  /** The read answered (whatever it said). */
-  answered(): void;
+  /** The read answered: with the data (`ok`, the default) or with a failure. */
+  answered(ok?: boolean): void;
   /** Cancels both timers. */
   stop(): void;
 }
 
-export function createPullRefresh(read: () => void): PullRefresh {
+/**
+ * `read` starts the read. When it returns a promise, its outcome ends the spinner (false
+ * or a rejection: the read failed); otherwise the host calls `answered` itself.
+ */
+export function createPullRefresh(read: () => void | Promise<boolean | void>): PullRefresh {
   const state = reactive({ freshing: false, triggered: false });
   let delay: ReturnType<typeof setTimeout> | null = null;
   let guard: ReturnType<typeof setTimeout> | null = null;
@@ -42,7 +47,7 @@ export function createPullRefresh(read: () => void): PullRefresh {
     }
   }
 
-  return {
+  const refresher: PullRefresh = {
     state,
     pull() {
       if (state.freshing) return;
@@ -50,7 +55,13 @@ export function createPullRefresh(read: () => void): PullRefresh {
       state.triggered = true;
       delay = setTimeout(() => {
         delay = null;
-        read();
+        const reading = read();
+        if (reading && typeof reading.then === 'function') {
+          reading.then(
+            (ok) => refresher.answered(ok !== false),
+            () => refresher.answered(false),
+          );
+        }
       }, REFRESH_DELAY_MS);
       guard = setTimeout(() => {
         guard = null;
@@ -62,12 +73,19 @@ export function createPullRefresh(read: () => void): PullRefresh {
         atRest();
       }, AppConfig.onLoadingTime * 1000);
     },
-    answered() {
+    answered(ok = true) {
       if (!state.triggered) return;
       state.triggered = false;
       usePlatform().nav.stopPullDownRefresh();
+      if (!ok) {
+        // A failed read is a failed refresh, whether or not the guard has run out.
+        if (guard !== null) clearTimeout(guard);
+        guard = null;
+        state.freshing = false;
+      }
       atRest();
     },
     stop: clear,
   };
+  return refresher;
 }

@@ -19,6 +19,11 @@ vi.mock('@/realtime/mqtt', () => ({ onChannelChange: () => () => undefined }));
 
 let fake: FakePlatform;
 
+/** Waits for the next animation frame. */
+function frame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => resolve()));
+}
+
 function room(count: number): Record<string, unknown> {
   const list = [];
   for (let i = 1; i <= count; i++) {
@@ -41,16 +46,36 @@ afterEach(() => {
 });
 
 describe('device list component', () => {
-  it('a live value re-renders only its own row', async () => {
+  it('a burst of live values re-renders its own row once per frame, and no other row', async () => {
     const { wrapper, unload } = mountPage(DevicesItem, { props: { farmPk: 1, roomPk: 3 } });
     await flushPromises();
     expect(wrapper.findAll('.device-row')).toHaveLength(51);
     const calls = vi.mocked(devices.rightSide);
     calls.mockClear();
-    bus.emit('subscribe', { topic: 'agri_farm/F/d7', message: { value: 42 } });
+    // Messages come one by one, as from the socket: each would get its own render if applied at once.
+    for (let i = 0; i <= 42; i++) {
+      bus.emit('subscribe', { topic: 'agri_farm/F/d7', message: { value: i } });
+      await Promise.resolve();
+      await Promise.resolve();
+    }
+    expect(calls).toHaveBeenCalledTimes(0);
+    await frame();
     await flushPromises();
     expect(calls).toHaveBeenCalledTimes(1);
     expect(wrapper.find('[data-agri-id="d7"] .device-value').text()).toBe('42 ℃');
+    unload();
+  });
+
+  it('a room read that fails keeps the rows and says so', async () => {
+    const { wrapper, unload } = mountPage(DevicesItem, { props: { farmPk: 1, roomPk: 3 } });
+    await flushPromises();
+    expect(wrapper.find('[data-test="read-failed"]').exists()).toBe(false);
+    fake.http.on('GET', '/farm/1/room/3/', { detail: 'Internal Server Error' }, 500);
+    bus.emit('Renaming', { devicePk: 1, name: 'x' });
+    await wrapper.setProps({ detail: { pk: 3, name: 'Room', devices: [] } });
+    await flushPromises();
+    expect(wrapper.findAll('.device-row')).toHaveLength(51);
+    expect(wrapper.find('[data-test="read-failed"]').text()).toBe('Refresh the failure');
     unload();
   });
 

@@ -1,6 +1,8 @@
 // The device list's logic with the fake phone and a pinned clock: rows, live
-// values, service-life bars, the switch command and pull-down refresh.
+// values (applied once per animation frame), service-life bars, the switch command
+// and pull-down refresh. The command protocol's own cases are in realtime/command.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { AppConfig } from '@/core/config';
 import { bus } from '@/core/bus';
 import { resetAppState } from '@/core/testing';
@@ -59,6 +61,11 @@ function live(topic: string, message: Record<string, unknown>): void {
   bus.emit('subscribe', { topic, message });
 }
 
+/** Lets the next animation frame run: live values reach the rows then. */
+function nextFrame(): void {
+  vi.advanceTimersToNextFrame();
+}
+
 /** Holds the answers to one kind of request until the test lets them go. */
 function holdRequests(match: (req: HttpRequest) => boolean): { release(answer?: HttpResponse): void; count(): number } {
   const waiting: Array<(a: HttpResponse) => void> = [];
@@ -98,7 +105,10 @@ afterEach(() => {
 
 describe('rows', () => {
   it.each([
-    ['never reported sensor', device(1, 'a', 3001, { data: null, unit_display: '℃' }), { kind: 'text', text: '0 ℃', colour: '#bdbdbd' }, false],
+    ['never reported sensor', device(1, 'a', 3001, { data: null, unit_display: '℃' }), { kind: 'text', text: '-- ℃', colour: '#bdbdbd' }, false],
+    ['never reported sensor in warning', device(1, 'a', 3001, { data: null, unit_display: '℃', is_exception: true }), { kind: 'text', text: '-- ℃', colour: '#bdbdbd' }, false],
+    ['never reported switch', device(1, 'a', 2201, { data: null }), { kind: 'text', text: '--', colour: '#bdbdbd' }, false],
+    ['never reported three-way switch', device(1, 'a', 2205, { data: null }), { kind: 'text', text: '--', colour: '#bdbdbd' }, false],
     ['online sensor', device(1, 'a', 3001, { data: { value: 21.5 }, unit_display: '℃' }), { kind: 'text', text: '21.5 ℃', colour: '#2caa3f' }, true],
     ['sensor in warning', device(1, 'a', 3001, { data: { value: 40 }, unit_display: '℃', is_exception: true }), { kind: 'text', text: '40 ℃', colour: '#ff0000' }, true],
     ['unit missing', device(1, 'a', 3001, { data: { value: '7' }, unit_display: undefined }), { kind: 'text', text: '7 ', colour: '#2caa3f' }, true],
@@ -122,16 +132,42 @@ describe('rows', () => {
     expect(row(list, 'a')).toMatchObject({ type: 2205, back_up: 1, forward: 0, is_online: true });
   });
 
-  it.each([
-    ['no devices member', { pk: 3, name: 'Room' }],
-    ['an error answer', { detail: 'Not found' }],
-    ['a list', []],
-  ])('a room answer with %s gives an empty list', async (_name, body) => {
-    roomBody = body;
-    const list = createDeviceList({ farmPk: 1, roomPk: 3 });
-    lists.push(list);
-    await list.read();
+  it.each<[string, unknown, 'offline' | 'timeout' | number]>([
+    ['no answer', null, 'offline'],
+    ['a time-out', null, 'timeout'],
+    ['a server error', { detail: 'Internal error' }, 500],
+    ['an error answer without detail', {}, 500],
+    ['an answer without devices', { pk: 3, name: 'Room' }, 200],
+    ['a list', [], 200],
+  ])('a failed read (%s) keeps the rows and says so', async (_name, body, status) => {
+    const list = await openList([device(1, 'a', 3001, { data: { value: 21 }, unit_display: '℃' })]);
+    fake.http.handler = () => (typeof status === 'string' ? status : { statusCode: status, data: body });
+    expect(await list.read()).toBe(false);
+    expect(list.rows.value).toHaveLength(1);
+    expect(row(list, 'a').value).toBe(21);
+    expect(list.state.readFailed).toBe(true);
+    // Live values still reach the rows kept.
+    live('agri_farm/F/a', { value: 22 });
+    nextFrame();
+    expect(row(list, 'a').value).toBe(22);
+    serveRoom([]);
+    fake.http.handler = () => ({ statusCode: 200, data: structuredClone(roomBody) });
+    expect(await list.read()).toBe(true);
     expect(list.rows.value).toEqual([]);
+    expect(list.state.readFailed).toBe(false);
+  });
+
+  it('an older read that answers after a newer one does not replace it', async () => {
+    const list = await openList([device(1, 'a', 3001, { data: { value: 1 } })]);
+    const answers: Array<(a: HttpResponse) => void> = [];
+    fake.http.handler = () => new Promise<HttpResponse>((resolve) => answers.push(resolve));
+    const older = list.read();
+    const newer = list.read();
+    await vi.advanceTimersByTimeAsync(0);
+    answers[1]({ statusCode: 200, data: { devices: [device(1, 'a', 3001, { data: { value: 3 } })] } });
+    answers[0]({ statusCode: 200, data: { devices: [device(1, 'a', 3001, { data: { value: 2 } })] } });
+    await Promise.all([older, newer]);
+    expect(row(list, 'a').value).toBe(3);
   });
 });
 
@@ -168,7 +204,7 @@ describe('service life', () => {
 });
 
 describe('live messages', () => {
-  it('change only the device the topic names', async () => {
+  it('change only the device the topic names, at the next frame', async () => {
     const list = await openList([
       device(1, 'a', 3001, { unit_display: '℃' }),
       device(2, 'b', 3001, { unit_display: '℃' }),
@@ -178,22 +214,104 @@ describe('live messages', () => {
     live('agri_farm/F/zzz', { value: 99 });
     live('agri_farm/b', { value: 99 });
     live('agri_farm/F/m', { forward: 1, back_up: 0 });
+    expect(row(list, 'a').value).toBe(0);
+    nextFrame();
     expect(row(list, 'a').value).toBe('23.1');
     expect(row(list, 'b').value).toBe(0);
     expect(rightSide(row(list, 'm'))).toMatchObject({ text: 'Is running...', colour: '#2caa3f' });
   });
 
+  it('a burst for one device updates its row once per frame, the newest value winning', async () => {
+    const list = await openList([device(1, 'a', 3001, { unit_display: '℃' }), device(2, 'b', 3001, { unit_display: '℃' })]);
+    const writes: unknown[] = [];
+    const stopWatching = watch(() => row(list, 'a').value, (v) => writes.push(v), { flush: 'sync' });
+    for (let i = 1; i <= 50; i++) live('agri_farm/F/a', { value: i });
+    live('agri_farm/F/b', { value: 7 });
+    live('agri_farm/F/a', { r_token: 'a bare token says nothing' });
+    expect(writes).toEqual([]);
+    nextFrame();
+    expect(writes).toEqual([50]);
+    expect(row(list, 'b').value).toBe(7);
+    for (let i = 51; i <= 80; i++) live('agri_farm/F/a', { value: i });
+    nextFrame();
+    nextFrame();
+    expect(writes).toEqual([50, 80]);
+    stopWatching();
+  });
+
+  it('a confirmation inside a burst is taken up the moment it arrives', async () => {
+    const list = await openList([device(10, 's1', 2201, { data: { value: 0 } }), device(1, 'a', 3001, { unit_display: '℃' })]);
+    list.onSwich(row(list, 's1'));
+    await vi.advanceTimersByTimeAsync(0);
+    const token = sentTokens()[0];
+    for (let i = 0; i < 20; i++) live('agri_farm/F/a', { value: i });
+    live('agri_farm/F/s1', { value: 1, r_token: token });
+    for (let i = 20; i < 40; i++) live('agri_farm/F/a', { value: i });
+    // Before any frame has run: the command is done and its row shows it.
+    expect(fake.ui.loadingShown).toBe(false);
+    expect(fake.ui.notices.at(-1)).toBe('On');
+    expect(row(list, 's1').value).toBe(1);
+    expect(row(list, 'a').value).toBe(0);
+    nextFrame();
+    expect(row(list, 'a').value).toBe(39);
+  });
+
+  it('a read that arrives replaces values still waiting for a frame', async () => {
+    const list = await openList([device(1, 'a', 3001, { data: { value: 5 } })]);
+    live('agri_farm/F/a', { value: 99 });
+    serveRoom([device(1, 'a', 3001, { data: { value: 6 } })]);
+    await list.read();
+    nextFrame();
+    expect(row(list, 'a').value).toBe(6);
+  });
+
   it('do not change online or warning state, and a message without a value leaves it', async () => {
     const list = await openList([device(1, 'a', 3001, { data: null, unit_display: '℃', is_exception: true })]);
     live('agri_farm/F/a', { value: 5, is_online: true, is_exception: false });
+    nextFrame();
     live('agri_farm/F/a', { r_token: 'x' });
+    nextFrame();
     expect(row(list, 'a')).toMatchObject({ value: 5, is_online: false, is_exception: true });
+    // A device that never reported shows its first live value; the record's warning state still colours it.
+    expect(rightSide(row(list, 'a'))).toEqual({ kind: 'text', text: '5 ℃', colour: '#ff0000' });
+  });
+
+  it.each([
+    ['one direction only: the other stops', { back_up: 1, forward: 0 }, { forward: 1 }, 'Is running...'],
+    ['reverse alone', { back_up: 0, forward: 1 }, { back_up: '1' }, 'The reverse operation...'],
+    ['both off', { back_up: 0, forward: 1 }, { forward: 0, back_up: 0 }, 'Is not running'],
+    ['a bare token changes nothing', { back_up: 0, forward: 1 }, { r_token: 'x' }, 'Is running...'],
+  ])('a three-way message with %s', async (_name, data, message, text) => {
+    const list = await openList([device(3, 'm', 2205, { data })]);
+    live('agri_farm/F/m', message);
+    nextFrame();
+    expect(rightSide(row(list, 'm')).text).toBe(text);
+  });
+
+  it.each<[string, Record<string, unknown>, unknown[], string[]]>([
+    ['over the maximum and back', { min_value: 12, max_value: 32 }, [40.2, 32, 31.5], ['#ff0000', '#2caa3f', '#2caa3f']],
+    ['under the minimum, as text', { min_value: '12', max_value: null }, ['11.9', '12'], ['#ff0000', '#2caa3f']],
+    ['in warning when read, back inside its limits', { max_value: 32, is_exception: true }, [30], ['#2caa3f']],
+    ['no limits: the record decides', { is_exception: true }, [99], ['#ff0000']],
+    ['no limits, not in warning', { min_value: '', max_value: null }, [-50], ['#2caa3f']],
+  ])('a live value %s', async (_name, extra, values, colours) => {
+    const list = await openList([device(1, 'a', 3001, { data: { value: 20 }, unit_display: '℃', ...extra })]);
+    const seen: string[] = [];
+    for (const value of values) {
+      live('agri_farm/F/a', { value });
+      nextFrame();
+      seen.push(rightSide(row(list, 'a')).colour!);
+    }
+    expect(seen).toEqual(colours);
+    // The record's warning state is the server's: live values leave it.
+    expect(row(list, 'a').is_exception).toBe(extra.is_exception);
   });
 
   it('a rebuilt list takes over from the earlier one', async () => {
     const first = await openList([device(1, 'a', 3001, { unit_display: '℃' })]);
     const second = await openList([device(1, 'a', 3001, { unit_display: '℃' })]);
     live('agri_farm/F/a', { value: 8 });
+    nextFrame();
     expect(row(second, 'a').value).toBe(8);
     expect(row(first, 'a').value).toBe(0);
     expect(bus.count('subscribe')).toBe(1);
@@ -209,6 +327,16 @@ describe('live messages', () => {
     for (const l of channel.listeners) l(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(reads()).toBe(2);
+  });
+
+  it('a re-read after a reconnect that fails keeps the rows', async () => {
+    const list = await openList([device(1, 'a', 3001, { data: { value: 4 } })]);
+    fake.http.handler = () => 'offline';
+    for (const l of channel.listeners) l(false);
+    for (const l of channel.listeners) l(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.rows.value).toHaveLength(1);
+    expect(list.state.readFailed).toBe(true);
   });
 });
 
@@ -238,21 +366,39 @@ describe('switch command', () => {
     expect(list.state.changeDevice).toBe('');
   });
 
-  it('a confirmation 3 s after the answer succeeds at the fourth check', async () => {
+  it('a confirmation 3 s after the answer succeeds the moment it arrives', async () => {
     const list = await switchList(1);
     list.onSwich(row(list, 's1'));
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.ui.loadings).toEqual(['Closing...']);
     expect(fake.http.requests.at(-1)!.url).toMatch(/\/off\/$/);
     await vi.advanceTimersByTimeAsync(2500);
-    live(SWITCH, { value: 1, r_token: 'someone-else' });
+    live(SWITCH, { value: 0, r_token: 'someone-else' });
+    live(SWITCH, { value: 0 });
+    nextFrame();
     expect(row(list, 's1').value).toBe(1);
-    live(SWITCH, { value: 0, r_token: sentTokens()[0] });
-    expect(fake.ui.loadingShown).toBe(true);
+    expect(list.state.changeDevice).toBe('s1');
     await vi.advanceTimersByTimeAsync(500);
+    live(SWITCH, { value: 0, r_token: sentTokens()[0] });
+    expect(fake.ui.loadingShown).toBe(false);
     expect(row(list, 's1').value).toBe(0);
     expect(fake.ui.notices.at(-1)).toBe('Off');
     expect(fake.http.requests.filter((r) => r.url.match(/device\/10\/$/))).toHaveLength(0);
+  });
+
+  it('a confirmation whose value is still the old state is no success: the checks go on to the read', async () => {
+    const list = await switchList(0);
+    fake.http.on('GET', '/farm/1/device/10/', { pk: 10, agri_id: 's1', data: { value: 0 } });
+    list.onSwich(row(list, 's1'));
+    await vi.advanceTimersByTimeAsync(800);
+    live(SWITCH, { value: 0, r_token: sentTokens()[0] });
+    nextFrame();
+    expect(fake.ui.loadingShown).toBe(true);
+    expect(row(list, 's1').value).toBe(0);
+    expect(list.state.changeDevice).toBe('s1');
+    await vi.advanceTimersByTimeAsync(7200);
+    expect(fake.ui.notices).toEqual(['Operate failed!']);
+    expect(rightSide(row(list, 's1'))).toEqual({ kind: 'switch', on: false });
   });
 
   it.each([
@@ -272,7 +418,17 @@ describe('switch command', () => {
     expect(row(list, 's1').value).toBe(value);
     // Either way the command is over: the row follows the device's reports again.
     live(SWITCH, { value: 1 });
+    nextFrame();
     expect(row(list, 's1').value).toBe(1);
+  });
+
+  it('a failed command shows what the record read says', async () => {
+    const list = await switchList(1);
+    fake.http.on('GET', '/farm/1/device/10/', { pk: 10, agri_id: 's1', data: { value: 5 } });
+    list.onSwich(row(list, 's1'));
+    await vi.advanceTimersByTimeAsync(8100);
+    expect(fake.ui.notices.at(-1)).toBe('Operate failed!');
+    expect(row(list, 's1').value).toBe(5);
   });
 
   it('a refused command ends the mark once the request layer has given up', async () => {
@@ -283,10 +439,12 @@ describe('switch command', () => {
     expect(fake.ui.notices.at(-1)).toBe('Device offline');
     expect(fake.ui.loadingShown).toBe(false);
     live(SWITCH, { value: 1 });
+    nextFrame();
     expect(row(list, 's1').value).toBe(0);
     await vi.advanceTimersByTimeAsync(6000);
     expect(list.state.changeDevice).toBe('');
     live(SWITCH, { value: 1 });
+    nextFrame();
     expect(row(list, 's1').value).toBe(1);
   });
 
@@ -391,6 +549,26 @@ describe('pull-down refresh', () => {
     expect(fake.ui.toasts.at(-1)).toMatchObject({ title: 'The refresh succeeded', icon: 'none', duration: 1000 });
     await vi.advanceTimersByTimeAsync(10000);
     expect(fake.ui.modals).toEqual([]);
+  });
+
+  it.each<[string, 'offline' | 'timeout' | HttpResponse]>([
+    ['no network', 'offline'],
+    ['a time-out', 'timeout'],
+    ['a server error', { statusCode: 500, data: { detail: 'Internal Server Error' } }],
+  ])('a read that fails (%s) ends with "Refresh the failure" and keeps the rows', async (_name, answer) => {
+    const list = await openList([device(1, 'a', 3001, { unit_display: '℃', data: { value: 19 } })]);
+    // The request layer gives up after its time-out: the answer of failure comes later than the pull.
+    fake.http.handler = () => new Promise((resolve) => setTimeout(() => resolve(answer as HttpResponse), 5000));
+    fake.nav.pullDown();
+    list.refreshData();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(fake.nav.refreshing).toBe(false);
+    expect(fake.ui.modals.at(-1)).toMatchObject({ content: 'Refresh the failure', showCancel: false, confirmText: 'Get it' });
+    expect(fake.ui.toasts.filter((t) => t.title === 'The refresh succeeded')).toEqual([]);
+    expect(list.rows.value.map((r) => r.value)).toEqual([19]);
+    expect(list.state.readFailed).toBe(true);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(fake.ui.modals).toHaveLength(1);
   });
 
   it('an answer that takes longer than 8 s ends with "Refresh the failure"', async () => {
