@@ -66,7 +66,8 @@ describe('pickers', () => {
 
   it('answers the selected index of each column, even where two options share a value', async () => {
     const result = ui.showPicker({ title: 'Time', columns, selected: [2, 1] });
-    await vi.waitFor(() => expect(document.querySelector('.van-picker__confirm')).not.toBeNull());
+    // The picker's code loads on first use, which takes more than a second while every test file runs at once.
+    await vi.waitFor(() => expect(document.querySelector('.van-picker__confirm')).not.toBeNull(), { timeout: 5000 });
     click('.van-picker__confirm');
     await expect(result).resolves.toEqual([2, 1]);
   });
@@ -74,7 +75,7 @@ describe('pickers', () => {
   it('answers null when cancelled', async () => {
     const before = document.querySelectorAll('.van-picker').length;
     const result = ui.showPicker({ columns: [columns[1]] });
-    await vi.waitFor(() => expect(document.querySelectorAll('.van-picker').length).toBe(before + 1));
+    await vi.waitFor(() => expect(document.querySelectorAll('.van-picker').length).toBe(before + 1), { timeout: 5000 });
     click('.van-picker__cancel');
     await expect(result).resolves.toBeNull();
   });
