@@ -10,6 +10,8 @@ import type { ServerOptions } from './settings';
 interface Identity {
   userPk: number;
   sessionHash: string;
+  /** Farm identifiers it was allowed to subscribe below. */
+  farms: Set<string>;
 }
 
 const TOPIC_ROOT = 'agri_farm/';
@@ -25,6 +27,8 @@ export function farmOfTopic(topic: string): string | null {
 export interface Broker {
   publish: (topic: string, payload: Record<string, unknown>) => void;
   endSessionClients: (sessionHash: string) => void;
+  /** Ends the connections of a user that listen to a farm (the user was removed from it). */
+  endMemberClients: (userPk: number, farmAgriId: string) => void;
   endAllClients: () => void;
   clientCount: () => number;
   close: () => Promise<void>;
@@ -54,7 +58,7 @@ export async function startBroker(server: Server, db: DB, clock: Clock, options:
         done(refuse(), false);
         return;
       }
-      identities.set(client, { userPk: row.user_pk, sessionHash: row.session_hash });
+      identities.set(client, { userPk: row.user_pk, sessionHash: row.session_hash, farms: new Set() });
       done(null, true);
     },
     authorizeSubscribe(client, subscription, done) {
@@ -64,6 +68,7 @@ export async function startBroker(server: Server, db: DB, clock: Clock, options:
         done(null, null);
         return;
       }
+      identity.farms.add(farm);
       done(null, subscription);
     },
     authorizePublish(_client, _packet, done) {
@@ -106,6 +111,11 @@ export async function startBroker(server: Server, db: DB, clock: Clock, options:
     endSessionClients(sessionHash) {
       for (const [client, identity] of identities) {
         if (identity.sessionHash === sessionHash) client.close();
+      }
+    },
+    endMemberClients(userPk, farmAgriId) {
+      for (const [client, identity] of identities) {
+        if (identity.userPk === userPk && identity.farms.has(farmAgriId)) client.close();
       }
     },
     endAllClients() {

@@ -14,6 +14,8 @@ export interface Context {
   devices: DeviceService;
   /** Ends the broker connections that were opened with tokens of this session. */
   endSessionClients: (sessionHash: string) => void;
+  /** Ends the broker connections of a user that listen to a farm they were just removed from. */
+  endMemberClients: (userPk: number, farmAgriId: string) => void;
   /** Replaces all data by a fixture (the configured one when none is given). */
   reset: (fixture?: Fixture) => Promise<void>;
   brokerClientCount: () => number;

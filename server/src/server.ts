@@ -17,6 +17,7 @@ import { HttpError } from './http/errors';
 import { registerFarmRoutes } from './http/farm-routes';
 import { registerRecordRoutes } from './http/record-routes';
 import { registerRuleRoutes } from './http/rule-routes';
+import { registerSharePage } from './http/share-page';
 import { registerTimingRoutes } from './http/timing-routes';
 import { hashPassword, newPassword, verifyPassword } from './secrets';
 import { type DemoPassword, seed } from './seed';
@@ -120,6 +121,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     sms,
     devices,
     endSessionClients: (hash) => broker?.endSessionClients(hash),
+    endMemberClients: (userPk, farmAgriId) => broker?.endMemberClients(userPk, farmAgriId),
     brokerClientCount: () => broker?.clientCount() ?? 0,
     reset: async (fixture) => {
       devices.cancelPending();
@@ -203,6 +205,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   registerTimingRoutes(app, ctx);
   registerRecordRoutes(app, ctx);
   registerRuleRoutes(app, ctx);
+  registerSharePage(app, ctx);
   if (options.dev) registerDevRoutes(app, ctx);
 
   await app.register(fastifyStatic, { root: path.join(serverRoot, 'fixtures', 'media'), prefix: '/media/', decorateReply: false });

@@ -37,6 +37,8 @@ export interface ServerOptions {
   /** Wrong codes accepted before a code is void. */
   smsMaxAttempts: number;
   shareCodeTtlMs: number;
+  /** The key the share-link page unscrambles links with; the app's share-link key (VITE_SHARE_KEY). */
+  shareKey: string;
   /** Prints one line per request (method, route, status). */
   logRequests: boolean;
   /** Where log lines go. */
@@ -63,6 +65,7 @@ export const defaultOptions: ServerOptions = {
   smsPerHour: 10,
   smsMaxAttempts: 5,
   shareCodeTtlMs: 24 * 60 * 60 * 1000,
+  shareKey: 'tnv',
   logRequests: false,
   log: (line) => console.log(line),
 };
@@ -109,6 +112,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> {
     smsIntervalMs: num(env, 'TARNIVO_SMS_INTERVAL_MS', d.smsIntervalMs),
     smsPerHour: num(env, 'TARNIVO_SMS_PER_HOUR', d.smsPerHour),
     shareCodeTtlMs: num(env, 'TARNIVO_SHARE_CODE_TTL_MS', d.shareCodeTtlMs),
+    shareKey: text(env, 'TARNIVO_SHARE_KEY', d.shareKey),
     logRequests: flag(env, 'TARNIVO_LOG_REQUESTS', true),
   };
 }

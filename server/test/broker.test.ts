@@ -175,15 +175,32 @@ describe('what flows', () => {
     expect(await retained).toBeNull();
   });
 
-  it('stops delivering to a user who was removed from the farm', async () => {
-    const reader = await connect(await tokenFor('reader'));
+  it('drops the connection of a member removed from the farm at once, and refuses the farm to their next one', async () => {
+    const token = await tokenFor('reader');
+    const reader = await connect(token);
     expect(await subscribeCode(reader, 'agri_farm/FARM-A/#')).toBe(0);
+    const idle = await connect(token);
+    const listener = await connect(await tokenFor('operator'));
+    expect(await subscribeCode(listener, 'agri_farm/FARM-A/#')).toBe(0);
+    const dropped = new Promise<void>((resolve) => reader.once('close', () => resolve()));
     const manager = await t.login('manager');
-    expect((await t.api('DELETE', `/farm/${k.farm['FARM-A']}/farmer/${k.user.reader}/`, null, manager)).status).toBe(200);
-    const got = nextMessage(reader, 600);
-    await t.dev('POST', '/devices/A-T1/report', { value: 21 });
-    expect(await got).toBeNull();
-    await t.dev('POST', '/reset');
+    try {
+      expect((await t.api('DELETE', `/farm/${k.farm['FARM-A']}/farmer/${k.user.reader}/`, null, manager)).status).toBe(200);
+      await dropped;
+      // Only the connection that listened to the farm goes; the other members' stay and hear on.
+      expect(idle.connected).toBe(true);
+      const heard = nextMessage(listener);
+      await t.dev('POST', '/devices/A-T1/report', { value: 21 });
+      expect((await heard)?.topic).toBe('agri_farm/FARM-A/A-T1');
+      // The token still signs in, but no longer opens the farm, over MQTT or REST.
+      const again = await connect(token);
+      expect(await subscribeCode(again, 'agri_farm/FARM-A/#')).toBe(128);
+      expect(await subscribeCode(idle, 'agri_farm/FARM-A/A-T1')).toBe(128);
+      const session = await t.login('reader');
+      expect((await t.api('GET', `/farm/${k.farm['FARM-A']}/room/`, null, session)).status).toBe(404);
+    } finally {
+      await t.dev('POST', '/reset');
+    }
   });
 
   it('keeps non-Latin names intact in UTF-8', async () => {

@@ -64,6 +64,9 @@ export function setUserDefault(callback?: () => void): void {
   callback?.();
 }
 
+/** The confirmation that a text went to the clipboard. */
+export const COPIED_TEXT = '已复制到剪贴板';
+
 /** Copies a text and confirms with a toast once the clipboard reads back; failures show nothing. */
 export async function setCopy(text: string): Promise<void> {
   const platform = usePlatform();
@@ -73,7 +76,7 @@ export async function setCopy(text: string): Promise<void> {
   } catch {
     return;
   }
-  platform.ui.showToast({ title: '已复制到剪贴板', icon: 'none' });
+  platform.ui.showToast({ title: COPIED_TEXT, icon: 'none' });
 }
 
 export function setTitle(title: string): void {

@@ -10,7 +10,9 @@ import type {
   PageHooks,
   PickerOptions,
   Platform,
+  QrDrawOptions,
   ShareOptions,
+  ShareOutcome,
   StoredValue,
   SystemInfo,
   ToastOptions,
@@ -87,6 +89,20 @@ export interface FakeHttp {
   handler: FakeHttpHandler;
   /** Convenience: answer METHOD + path (after the API root, e.g. "GET /farm/") with this status and body. */
   on(method: HttpRequest['method'], path: string | RegExp, body: unknown, statusCode?: number): void;
+  /** How `downloadFile` answers each address: a status (200 gives a picture address) or no answer; unlisted: 404. */
+  downloads: Record<string, number | 'offline'>;
+  /** Every address `downloadFile` was asked for, in order. */
+  readonly downloaded: string[];
+}
+
+export interface FakeQrDrawer {
+  /** Every drawing asked for, in order; the n-th resolves with "data:image/png;qr-n". */
+  readonly draws: QrDrawOptions[];
+  /** When set, drawings reject with this description. */
+  fail: string | null;
+  /** When set, drawings wait until the test calls the functions in `held`, one per drawing. */
+  hold: boolean;
+  readonly held: Array<() => void>;
 }
 
 export interface FakePlatform extends Platform {
@@ -97,7 +113,14 @@ export interface FakePlatform extends Platform {
   system: Platform['system'] & FakeSystem;
   http: Platform['http'] & FakeHttp;
   clipboard: Platform['clipboard'] & { text: string; fail: boolean };
-  share: Platform['share'] & { readonly shared: ShareOptions[]; readonly downloads: string[]; fail: string | null };
+  share: Platform['share'] & {
+    readonly shared: ShareOptions[];
+    readonly downloads: string[];
+    fail: string | null;
+    /** What a share that did not fail reports; default "shared". */
+    outcome: ShareOutcome;
+  };
+  qr: Platform['qr'] & FakeQrDrawer;
   /** `next` answers every scan until changed; `scans` records the options of each. */
   scanner: Platform['scanner'] & { next: string | Error; readonly scans: Array<{ onlyFromCamera?: boolean }> };
   signIn: Platform['signIn'] & {

@@ -9,6 +9,7 @@ import type {
 } from './fake-types';
 import { HookRegistry } from './hooks';
 import type {
+  DownloadResult,
   HttpRequest,
   HttpResponse,
   KeyValueStore,
@@ -17,6 +18,7 @@ import type {
   PageEntry,
   PageHooks,
   PickerOptions,
+  QrDrawOptions,
   ShareOptions,
   StoredValue,
   SystemInfo,
@@ -286,9 +288,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
 
   const routes: HttpRoute[] = [];
   const requests: HttpRequest[] = [];
+  const downloaded: string[] = [];
   const http: FakePlatform['http'] = {
     requests,
+    downloaded,
     handler: defaultHandler,
+    downloads: {},
     on(method, path, body, statusCode = 200) {
       routes.push({ method, path, body, statusCode });
     },
@@ -304,6 +309,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       if (answer === 'timeout') throw { ...HTTP_TIMEOUT };
       if (answer === 'offline') throw { ...HTTP_OFFLINE };
       return answer as HttpResponse;
+    },
+    async downloadFile(url): Promise<DownloadResult> {
+      downloaded.push(url);
+      const answer = http.downloads[url] ?? 404;
+      if (answer === 'offline') throw { ...HTTP_OFFLINE };
+      return { statusCode: answer, tempFilePath: answer === 200 ? `blob:downloaded/${downloaded.length}` : '' };
     },
   };
 
@@ -326,9 +337,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     shared,
     downloads,
     fail: null,
+    outcome: 'shared',
     async share(o) {
       if (share.fail !== null) throw new Error(share.fail);
       shared.push({ ...o });
+      return share.outcome;
     },
     async download(fileName) {
       if (share.fail !== null) throw new Error(share.fail);
@@ -344,6 +357,21 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       scans.push({ ...o });
       if (scanner.next instanceof Error) throw scanner.next;
       return scanner.next;
+    },
+  };
+
+  const draws: QrDrawOptions[] = [];
+  const qr: FakePlatform['qr'] = {
+    draws,
+    fail: null,
+    hold: false,
+    held: [],
+    async draw(o) {
+      draws.push({ ...o });
+      const picture = `data:image/png;qr-${draws.length}`;
+      if (qr.fail !== null) throw new Error(qr.fail);
+      if (!qr.hold) return picture;
+      return new Promise<string>((resolve) => qr.held.push(() => resolve(picture)));
     },
   };
 
@@ -418,6 +446,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     clipboard,
     share,
     scanner,
+    qr,
     signIn,
     pictures,
     updates,

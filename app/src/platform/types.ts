@@ -163,9 +163,18 @@ export interface HttpFailure {
   errMsg: string;
 }
 
+/** A downloaded file: the status of the answer and, for status 200, a picture address of its content. */
+export interface DownloadResult {
+  statusCode: number;
+  /** An address the app may draw or show (a data address in the browser); "" unless the status is 200. */
+  tempFilePath: string;
+}
+
 export interface Http {
   /** Resolves with any answer that came; rejects with an `HttpFailure` when none did. */
   request(req: HttpRequest): Promise<HttpResponse>;
+  /** Fetches a file (e.g. a picture); rejects with an `HttpFailure` when no answer came. */
+  downloadFile(url: string): Promise<DownloadResult>;
 }
 
 export interface Clipboard {
@@ -179,9 +188,12 @@ export interface ShareOptions {
   url?: string;
 }
 
+/** How a share went: handed to the phone's share sheet, or (without one) copied to the clipboard. */
+export type ShareOutcome = 'shared' | 'copied';
+
 export interface ShareSheet {
   /** Rejects with a description when sharing failed or was cancelled. */
-  share(options: ShareOptions): Promise<void>;
+  share(options: ShareOptions): Promise<ShareOutcome>;
   /** Offers a file (e.g. a QR picture) for download. */
   download(fileName: string, dataUrl: string): Promise<void>;
 }
@@ -189,6 +201,24 @@ export interface ShareSheet {
 export interface Scanner {
   /** Scans a QR code from the camera or a picture; rejects with a description when it fails or is cancelled. */
   scanCode(options?: { onlyFromCamera?: boolean }): Promise<string>;
+}
+
+export interface QrDrawOptions {
+  /** The text the code carries. */
+  text: string;
+  /** Edge of the square picture, in layout units (the screen is 750 across). */
+  size: number;
+  /** Background colour, e.g. "#ffffff". */
+  background: string;
+  /** A picture drawn in the centre (an address the app may draw), and its edge in layout units. */
+  centerImage?: string;
+  centerSize?: number;
+}
+
+/** Draws QR codes. The drawing code is loaded the first time a code is drawn. */
+export interface QrDrawer {
+  /** Resolves with the finished picture's address; rejects with a description when it cannot be drawn. */
+  draw(options: QrDrawOptions): Promise<string>;
 }
 
 export interface SignInProvider {
@@ -221,6 +251,7 @@ export interface Platform {
   clipboard: Clipboard;
   share: ShareSheet;
   scanner: Scanner;
+  qr: QrDrawer;
   signIn: SignInProvider;
   pictures: PictureViewer;
   /** null where the platform offers no update manager. */

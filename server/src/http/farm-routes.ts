@@ -167,6 +167,8 @@ export function registerFarmRoutes(app: FastifyInstance, ctx: Context): void {
     if (member.user_pk === access.auth.user.pk) throw forbidden('A manager cannot remove themselves from the farm.');
     if (Number(member.permission) >= MANAGER) throw forbidden('A manager cannot be removed.');
     db.prepare('DELETE FROM members WHERE pk = ?').run(member.pk);
+    // Access ends at once: the next request answers 404, and live values stop now, not at the next connect.
+    ctx.endMemberClients(member.user_pk, access.farm.agri_id);
     return { pk: farmerPk, removed: true };
   });
 

@@ -1,6 +1,6 @@
 // HTTP over fetch. Any answer that came resolves (whatever its status); only a
 // missing answer (time-out, no network) rejects, with an `HttpFailure`.
-import type { Http, HttpResponse } from '../types';
+import type { DownloadResult, Http, HttpResponse } from '../types';
 import { formEncode, HTTP_OFFLINE, HTTP_TIMEOUT } from '../url';
 
 function decodeBody(text: string): unknown {
@@ -10,6 +10,18 @@ function decodeBody(text: string): unknown {
   } catch {
     return text;
   }
+}
+
+/** The platform's time-out for downloads. */
+const DOWNLOAD_TIMEOUT = 60000;
+
+function dataAddress(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
+    reader.onerror = () => reject(reader.error ?? new Error('unreadable file'));
+    reader.readAsDataURL(blob);
+  });
 }
 
 export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Http {
@@ -35,6 +47,24 @@ export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): 
         const res = await fetchImpl(url, init);
         const text = await res.text();
         return { statusCode: res.status, data: decodeBody(text) };
+      } catch {
+        throw timedOut ? { ...HTTP_TIMEOUT } : { ...HTTP_OFFLINE };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+    async downloadFile(url): Promise<DownloadResult> {
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, DOWNLOAD_TIMEOUT);
+      try {
+        const res = await fetchImpl(url, { signal: controller.signal });
+        if (res.status !== 200) return { statusCode: res.status, tempFilePath: '' };
+        // A data address: drawing it never taints a canvas, wherever the picture came from.
+        return { statusCode: 200, tempFilePath: await dataAddress(await res.blob()) };
       } catch {
         throw timedOut ? { ...HTTP_TIMEOUT } : { ...HTTP_OFFLINE };
       } finally {

@@ -5,6 +5,7 @@ import type { Platform, UpdateManager } from '../types';
 import { createWebHttp } from './http';
 import { createWebClipboard, createWebPictures, createWebShare, createWebSignIn } from './misc';
 import { createWebNav, type HistoryHost, type WebNavigationStack } from './nav';
+import { createWebQr } from './qr';
 import { createWebScanner } from './scanner';
 import { createCredentialStore, createLocalStore } from './storage';
 import { createWebSystem } from './system';
@@ -52,6 +53,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     clipboard,
     share: createWebShare(clipboard),
     scanner: createWebScanner(),
+    qr: createWebQr(),
     signIn: createWebSignIn(),
     pictures: createWebPictures(),
     updates: options.updates ?? null,

@@ -1,5 +1,5 @@
 // Clipboard, share sheet, downloads, the picture viewer and sign-in providers.
-import type { Clipboard, PictureViewer, ShareSheet, SignInProvider } from '../types';
+import type { Clipboard, PictureViewer, ShareOptions, ShareSheet, SignInProvider } from '../types';
 
 /** Copying through a hidden text field, for pages not served over a secure address. */
 function copyByCommand(text: string): boolean {
@@ -65,13 +65,18 @@ export function createWebClipboard(host: ClipboardHost = navigator): Clipboard {
   };
 }
 
-export function createWebShare(clipboard: Clipboard): ShareSheet {
+/** The parts of the browser the share sheet uses; tests hand in their own. */
+export interface ShareHost {
+  share?: (data: ShareOptions) => Promise<void>;
+}
+
+export function createWebShare(clipboard: Clipboard, host: ShareHost = navigator): ShareSheet {
   return {
     async share(o) {
-      if (typeof navigator.share === 'function') {
+      if (typeof host.share === 'function') {
         try {
-          await navigator.share({ title: o.title, text: o.text, url: o.url });
-          return;
+          await host.share({ title: o.title, text: o.text, url: o.url });
+          return 'shared';
         } catch (e) {
           if (e instanceof DOMException && e.name === 'AbortError') throw new Error('share cancelled');
           // Other refusals (no share target): copy instead.
@@ -80,6 +85,7 @@ export function createWebShare(clipboard: Clipboard): ShareSheet {
       const text = [o.text, o.url].filter(Boolean).join(' ');
       if (!text) throw new Error('nothing to share');
       await clipboard.setText(text);
+      return 'copied';
     },
     async download(fileName, dataUrl) {
       const a = document.createElement('a');

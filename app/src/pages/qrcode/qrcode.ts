@@ -1,0 +1,247 @@
+// The share screen: the farm's share code as a QR code that renews itself every
+// minute, and the share link handed to the phone's share sheet.
+import { reactive } from 'vue';
+import { getFarmShareCode } from '@/core/api';
+import { COPIED_TEXT } from '@/core/common';
+import { AppConfig } from '@/core/config';
+import { isRecord } from '@/core/guards';
+import { t } from '@/core/language';
+import { settings } from '@/core/settings';
+import type { Key } from '@/core/types';
+import { Encryption } from '@/components/EncryptionDecryption';
+import { usePlatform, type Platform, type RouteQuery } from '@/platform';
+import { DEFAULT_SHARE_PICTURE, pictureAddress } from '@/static/pictures';
+
+/** The drawn code's edge and its centre picture's, in layout units. */
+export const QR_SIZE = 500;
+export const QR_CENTER_SIZE = 55;
+export const QR_BACKGROUND = '#ffffff';
+export const TICK_MS = 1000;
+
+/** What the QR code carries, in this order. */
+export interface SharePayload {
+  type: 1;
+  permission: string;
+  farmPk: Key | '';
+  name: string;
+  share_code: string;
+  icon: string;
+  inviter: string;
+  desc: '';
+  /** When the code was made, in milliseconds since the epoch; scanners refuse it a minute later. */
+  newTime: number;
+}
+
+/** What the share link carries, in this order. */
+export interface ShareLinkRecord {
+  farmPk: Key | '';
+  permission: string;
+  share_code: string;
+}
+
+export function buildPayload(fields: Omit<SharePayload, 'type' | 'desc'>): SharePayload {
+  return {
+    type: 1,
+    permission: fields.permission,
+    farmPk: fields.farmPk,
+    name: fields.name,
+    share_code: fields.share_code,
+    icon: fields.icon,
+    inviter: fields.inviter,
+    desc: '',
+    newTime: fields.newTime,
+  };
+}
+
+/** The share-link page's address, "?data=" and the scrambled JSON text of the record. */
+export function shareLink(pageUrl: string, key: string, record: ShareLinkRecord): string {
+  const text = JSON.stringify({ farmPk: record.farmPk, permission: record.permission, share_code: record.share_code });
+  return `${pageUrl}?data=${Encryption(key, text)}`;
+}
+
+function failureReport(error: unknown): string {
+  const errMsg = error instanceof Error ? error.message : typeof error === 'string' ? error : 'share failed';
+  return JSON.stringify({ errMsg });
+}
+
+export interface QrcodeState {
+  title: string;
+  farmPk: Key | '';
+  permission: string;
+  /** The code the screen was opened with; the share link carries it. */
+  shareCode: string;
+  payload: SharePayload;
+  /** Seconds left before the code is renewed. */
+  time: number;
+  /** A picture has been drawn: the countdown and "Share" show. */
+  drawn: boolean;
+  drawing: boolean;
+  picture: string;
+}
+
+export interface QrcodeOptions {
+  platform?: Platform;
+  now?: () => number;
+}
+
+export function useQrcodeScreen(options: QrcodeOptions = {}) {
+  const platform = options.platform ?? usePlatform();
+  const now = options.now ?? (() => Date.now());
+  const lifetime = () => AppConfig.qrcodeMaxEffectiveTime;
+
+  const state = reactive<QrcodeState>({
+    title: '',
+    farmPk: '',
+    permission: '',
+    shareCode: '',
+    payload: buildPayload({ permission: '', farmPk: '', name: '', share_code: '', icon: '', inviter: '', newTime: 0 }),
+    time: lifetime(),
+    drawn: false,
+    drawing: false,
+    picture: '',
+  });
+
+  let alive = false;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  /** Only the newest drawing is shown. */
+  let drawing = 0;
+  let renewing = false;
+  let centre = DEFAULT_SHARE_PICTURE;
+  let hidden = false;
+
+  function stopCountdown(): void {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  }
+
+  function tick(): void {
+    if (state.time === 1) {
+      stopCountdown();
+      void updataQrcode();
+    }
+    state.time -= 1;
+  }
+
+  function startCountdown(): void {
+    stopCountdown();
+    timer = setInterval(tick, TICK_MS);
+  }
+
+  async function draw(): Promise<void> {
+    const id = ++drawing;
+    state.drawing = true;
+    let picture: string;
+    try {
+      picture = await platform.qr.draw({
+        text: JSON.stringify(state.payload),
+        size: QR_SIZE,
+        background: QR_BACKGROUND,
+        centerImage: pictureAddress(centre),
+        centerSize: QR_CENTER_SIZE,
+      });
+    } catch {
+      if (id === drawing) state.drawing = false;
+      return;
+    }
+    if (!alive || id !== drawing) return;
+    state.picture = picture;
+    state.drawing = false;
+    state.drawn = true;
+    // A code whose renewal failed stays on screen with the countdown at 0.
+    if (!hidden && state.time > 0) startCountdown();
+  }
+
+  async function updataQrcode(): Promise<void> {
+    if (renewing) return;
+    renewing = true;
+    const answer = await getFarmShareCode(state.farmPk, state.permission);
+    renewing = false;
+    if (!alive) return;
+    // Without a new code the last one stays on screen and the countdown at 0.
+    if (!isRecord(answer) || !answer.share_code) return;
+    state.time = lifetime() + 1;
+    state.payload.newTime = now();
+    state.payload.share_code = String(answer.share_code);
+    await draw();
+  }
+
+  /** The picture in the code's centre: the user's avatar once downloaded, else the default one. */
+  async function centrePicture(): Promise<string> {
+    const avatar = AppConfig.userinfo.avatar;
+    if (!avatar) return DEFAULT_SHARE_PICTURE;
+    try {
+      const file = await platform.http.downloadFile(avatar);
+      if (file.statusCode === 200 && file.tempFilePath) return file.tempFilePath;
+    } catch {
+      // falls back below
+    }
+    // An avatar that cannot be had must not cost the farmer the code itself.
+    return DEFAULT_SHARE_PICTURE;
+  }
+
+  function onLoad(query: RouteQuery): void {
+    alive = true;
+    const farm = AppConfig.currentFarmInfo;
+    const farmName = query.farmName ?? '';
+    state.title = farmName || t('farm');
+    state.farmPk = farm.pk ?? '';
+    state.permission = query.permission ?? '';
+    state.shareCode = query.share_code ?? '';
+    state.payload = buildPayload({
+      permission: state.permission,
+      farmPk: state.farmPk,
+      name: farmName || (typeof farm.name === 'string' ? farm.name : ''),
+      share_code: state.shareCode,
+      icon: AppConfig.userinfo.avatar,
+      inviter: AppConfig.userinfo.nickname,
+      newTime: now(),
+    });
+  }
+
+  async function onShow(): Promise<void> {
+    const returning = hidden;
+    hidden = false;
+    centre = await centrePicture();
+    if (!alive || hidden) return;
+    if (returning) {
+      // Timers do not keep time in the background: the line follows the code's real age,
+      // and a code that has run out (or whose renewal failed) is renewed rather than shown again.
+      const left = lifetime() - Math.floor((now() - state.payload.newTime) / 1000);
+      if (left < 1 || state.time <= 0) {
+        state.time = 0;
+        await updataQrcode();
+        return;
+      }
+      state.time = Math.min(state.time, left);
+    }
+    await draw();
+  }
+
+  function onHide(): void {
+    hidden = true;
+    stopCountdown();
+  }
+
+  function onUnload(): void {
+    alive = false;
+    drawing++;
+    stopCountdown();
+  }
+
+  async function share(): Promise<void> {
+    const link = shareLink(settings.shareLink.pageUrl, settings.shareLink.key, {
+      farmPk: state.farmPk,
+      permission: state.permission,
+      share_code: state.shareCode,
+    });
+    const text = `${AppConfig.userinfo.nickname}${t('please_click_the_link_to_enter')}：`;
+    try {
+      const outcome = await platform.share.share({ text, url: link });
+      platform.ui.showToast({ title: outcome === 'copied' ? COPIED_TEXT : t('Share_success'), icon: 'none' });
+    } catch (error) {
+      platform.ui.showToast({ title: `${t('Share_the_failure')}：${failureReport(error)}`, icon: 'none' });
+    }
+  }
+
+  return { state, onLoad, onShow, onHide, onUnload, share, updataQrcode };
+}
