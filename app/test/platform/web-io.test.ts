@@ -4,7 +4,7 @@ import { rpxToCss } from '@/styles/rpx-transform';
 import { formEncode, parseUrl } from '@/platform/url';
 import { createWebHttp } from '@/platform/web/http';
 import { launchArgumentsOf, platformOf } from '@/platform/web/system';
-import { createWebClipboard, type ClipboardHost } from '@/platform/web/misc';
+import { createWebClipboard, createWebShare, type ClipboardHost } from '@/platform/web/misc';
 import { installPlatform } from '@/platform';
 import { createFakePlatform } from '@/platform/fake';
 import { setCopy } from '@/core/common';
@@ -98,6 +98,58 @@ describe('http', () => {
     }
     const offline = createWebHttp(vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
     await expect(offline.request({ url: '/x', method: 'POST', headers: {}, timeout: 5000 })).rejects.toEqual({ errMsg: 'network unavailable' });
+  });
+});
+
+describe('file download', () => {
+  it('answers a picture as a data address for status 200, and only the status otherwise', async () => {
+    const picture = new Uint8Array([137, 80, 78, 71]);
+    const fetchImpl = vi.fn(async (url: RequestInfo | URL) =>
+      String(url).endsWith('ok.png') ? new Response(picture, { status: 200, headers: { 'content-type': 'image/png' } }) : new Response('', { status: 404 }),
+    );
+    const http = createWebHttp(fetchImpl);
+    await expect(http.downloadFile('/media/ok.png')).resolves.toEqual({ statusCode: 200, tempFilePath: 'data:image/png;base64,iVBORw==' });
+    await expect(http.downloadFile('/media/gone.png')).resolves.toEqual({ statusCode: 404, tempFilePath: '' });
+    const offline = createWebHttp(vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
+    await expect(offline.downloadFile('/media/ok.png')).rejects.toEqual({ errMsg: 'network unavailable' });
+  });
+});
+
+describe('share sheet', () => {
+  function board() {
+    const copied: string[] = [];
+    return {
+      copied,
+      clipboard: {
+        setText: async (text: string) => void copied.push(text),
+        getText: async () => copied.at(-1) ?? '',
+      },
+    };
+  }
+  const message = { text: 'Li WeiClick The Link To Jion：', url: 'http://127.0.0.1/share/?data=344b' };
+
+  it('hands the message to the browser\'s share sheet where there is one', async () => {
+    const { clipboard, copied } = board();
+    const share = vi.fn(async () => undefined);
+    await expect(createWebShare(clipboard, { share }).share(message)).resolves.toBe('shared');
+    expect(share).toHaveBeenCalledWith({ title: undefined, ...message });
+    expect(copied).toEqual([]);
+  });
+
+  it.each([
+    ['no share sheet', {}],
+    ['a share sheet that refuses the message', { share: async () => Promise.reject(new DOMException('no target', 'NotAllowedError')) }],
+  ])('with %s, copies the summary and the link', async (_name, host) => {
+    const { clipboard, copied } = board();
+    await expect(createWebShare(clipboard, host).share(message)).resolves.toBe('copied');
+    expect(copied).toEqual(['Li WeiClick The Link To Jion： http://127.0.0.1/share/?data=344b']);
+  });
+
+  it('a share the user cancelled fails, and nothing is copied', async () => {
+    const { clipboard, copied } = board();
+    const host = { share: async () => Promise.reject(new DOMException('cancelled', 'AbortError')) };
+    await expect(createWebShare(clipboard, host).share(message)).rejects.toThrow('share cancelled');
+    expect(copied).toEqual([]);
   });
 });
 

@@ -125,36 +125,46 @@ export function acceptEntry(): Omit<PopEntry, 'pk'> {
   };
 }
 
+/**
+ * A link's part read as UTF-8 bytes, one byte per character. A part that cannot be
+ * such bytes (a scanner that already decoded the text) is taken as it stands.
+ */
 function latin1ToUtf8(text: string): string {
-  const bytes = new Uint8Array(Array.from(text, (c) => c.charCodeAt(0) & 0xff));
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  if (/[\u0100-\uffff]/.test(text)) return text;
+  const bytes = new Uint8Array(Array.from(text, (c) => c.charCodeAt(0)));
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return text;
+  }
+}
+
+function parseObject(text: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
  * The scanned text the scan result screen gets, or null when the code is not one
- * of ours or has expired. A link carries its record after "=".
+ * of ours or has expired. A link carries its record after "=". A text that is itself
+ * a record is never read as a link, so an inviter's avatar address cannot spoil it.
  */
 export function judgeScan(scanned: string, nowMs: number): string | null {
   let text = scanned;
-  if (text.includes('http') && text.includes('data')) {
+  let parsed = parseObject(text);
+  if (!parsed && text.includes('http') && text.includes('data')) {
     const first = text.indexOf('=');
     const second = text.indexOf('=', first + 1);
-    let part = first < 0 ? '' : second < 0 ? text.slice(first + 1) : text.slice(first + 1, second);
-    try {
-      part = latin1ToUtf8(part);
-    } catch {
-      return null;
-    }
+    const part = latin1ToUtf8(first < 0 ? '' : second < 0 ? text.slice(first + 1) : text.slice(first + 1, second));
     const close = part.indexOf('}');
     text = close < 0 ? part : part.slice(0, close + 1);
+    parsed = parseObject(text);
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isRecord(parsed)) return null;
+  if (!parsed) return null;
   if (parsed.newTime !== undefined && parsed.newTime !== null) {
     const made = Number(parsed.newTime);
     if (!Number.isFinite(made) || nowMs - made >= QR_MAX_AGE_MS) return null;

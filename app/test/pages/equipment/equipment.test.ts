@@ -308,10 +308,16 @@ describe('tiles and scanning', () => {
     expect(judgeScan(text, NOW)).toBe(ok ? text : null);
   });
 
-  it('a link carries its record after "="', () => {
+  it('a link carries its record after "=", as UTF-8 bytes or as text already decoded', () => {
     const record = JSON.stringify({ type: 1, farmPk: 3, name: '一号农场' });
     const latin1 = String.fromCharCode(...new TextEncoder().encode(record));
     expect(judgeScan(`https://x.example/share/?data=${latin1}&more=1`, NOW)).toBe(record);
+    expect(judgeScan(`https://x.example/share/?data=${record}`, NOW)).toBe(record);
+  });
+
+  it('a share code whose inviter\'s avatar address holds "http" and "data" is a record, not a link', () => {
+    const code = JSON.stringify({ type: 1, share_code: 'Ab3d', icon: 'https://cdn.example/userdata/li.png?v=2', newTime: NOW - 5000 });
+    expect(judgeScan(code, NOW)).toBe(code);
   });
 
   it('an accepted code opens the scan result with the current farm; others are refused', async () => {
