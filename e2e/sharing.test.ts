@@ -1,0 +1,251 @@
+// Sharing a farm in two phone-sized Chromium contexts against the development farm
+// server: a manager shares, a newcomer joins by scanning a picture of the code taken
+// from the manager's screen, the share link goes through the server's page, a device
+// is added by its code, and a member removed loses the farm at once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import QRCode from 'qrcode';
+import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
+import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+
+const HOME = 'pages/index/index';
+const ENTRY = 'pages/sms/smsverification';
+const MEMBERS = 'pages/synergyManager/synergyManager';
+const SHARE = 'pages/qrcode/qrcode';
+const RESULT = 'pages/sweepCodeResults/sweepCodeResults';
+const FARM = 'Sunny Ridge Greenhouses';
+
+let browser: Browser;
+let server: FarmServer;
+let fixtureDir: string;
+
+function writeFixture(): string {
+  const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as {
+    users: Array<Record<string, unknown>>;
+    farms: Array<{ warnings?: unknown[] }>;
+  };
+  // No open warnings: their pop-ups would cover the screens.
+  for (const farm of demo.farms) farm.warnings = [];
+  // Two people who belong to no farm yet.
+  demo.users.push({ account: 'newcomer', phone: '13800000004', nickname: 'Wang Fang' }, { account: 'guest', phone: '13800000005', nickname: 'Zhao Lei' });
+  fixtureDir = mkdtempSync(join(tmpdir(), 'tarnivo-sharing-fixture-'));
+  const file = join(fixtureDir, 'fixture.json');
+  writeFileSync(file, JSON.stringify(demo));
+  return file;
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(REPO_ROOT, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build)');
+  server = await startFarmServer({ fixture: writeFixture(), env: { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+});
+
+interface Phone {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+function screen(page: Page, route: string) {
+  return page.locator(`.tv-page[data-route="${route}"]`);
+}
+
+async function waitFor(page: Page, route: string): Promise<void> {
+  await screen(page, route).waitFor({ state: 'visible' });
+}
+
+async function newPhone(): Promise<Phone> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  return { context, page, errors: collectErrors(page) };
+}
+
+/** Signs in on the entry screen the app shows when nobody is signed in. */
+async function signInHere(page: Page, account: string): Promise<void> {
+  await waitFor(page, ENTRY);
+  await page.locator('[data-test="account-login"]').tap();
+  await page.locator('[data-test="account"]').fill(account);
+  await page.locator('[data-test="password"]').fill(server.demoPassword);
+  await page.locator('[data-test="login"]').tap();
+  await waitFor(page, HOME);
+}
+
+async function signIn(account: string): Promise<Phone> {
+  const phone = await newPhone();
+  await phone.page.goto(server.url);
+  await signInHere(phone.page, account);
+  return phone;
+}
+
+/** The manager's members screen, from the overview's "Manage" tile. */
+async function openMembers(page: Page): Promise<void> {
+  await page.locator('[data-test="tile-mesage"]').tap();
+  await waitFor(page, MEMBERS);
+}
+
+/** The share screen for the tab's level, with its code drawn. */
+async function openShare(page: Page): Promise<void> {
+  await screen(page, MEMBERS).locator('[data-test="add-member"]').tap();
+  await waitFor(page, SHARE);
+  await screen(page, SHARE).locator('[data-test="share-qr"]').waitFor();
+}
+
+/** Scans a picture "from the phone": the file chooser of the scanner's overlay gets it. */
+async function scanPicture(page: Page, picture: Buffer, from = '[data-test="tile-addDevice"]'): Promise<void> {
+  await page.locator(from).tap();
+  await page.locator('[data-test="scan-picture"]').waitFor();
+  await page.locator('[data-test="scan-file"]').setInputFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture });
+}
+
+async function members(page: Page): Promise<string[]> {
+  return screen(page, MEMBERS).locator('[data-test="member-name"]').allTextContents();
+}
+
+/** A dialog's button by its text. */
+function dialogButton(page: Page, text: string) {
+  return page.getByRole('dialog').getByRole('button', { name: text, exact: true });
+}
+
+describe('sharing a farm', () => {
+  it('a newcomer joins by scanning the code on the manager\'s screen; removed, they lose the farm at once', async () => {
+    const manager = await signIn('manager');
+    const newcomer = await signIn('newcomer');
+    try {
+      const { page } = manager;
+      await openMembers(page);
+      const list = screen(page, MEMBERS);
+      expect(await list.locator('[data-test="add-member"]').textContent()).toBe('New AddingOperator');
+      expect(await list.locator('[data-test="member-count"]').textContent()).toBe('Operator1 ');
+      expect(await members(page)).toEqual(['Zhang Min']);
+      await openShare(page);
+      const share = screen(page, SHARE);
+      await expect.poll(() => share.locator('[data-test="share-time"]').textContent()).toMatch(/^Refresh Time：(60|59)s$/);
+      // The code as it is on the manager's screen.
+      const picture = await share.locator('[data-test="share-qr"]').screenshot();
+
+      const other = newcomer.page;
+      await other.locator('[data-test="empty"]').waitFor();
+      await scanPicture(other, picture, '[data-test="empty"]');
+      await waitFor(other, RESULT);
+      const result = screen(other, RESULT);
+      expect(await result.locator('[data-test="scan-name"]').textContent()).toBe(FARM);
+      expect(await result.locator('[data-test="scan-hint"]').textContent()).toBe('「Li Wei」Invite You To Manage The Farm');
+      await result.locator('[data-test="scan-confirm"]').tap();
+      await other.getByRole('dialog').getByText('Added Success!').waitFor();
+      await dialogButton(other, 'Get it').tap();
+      await waitFor(other, HOME);
+      await expect.poll(() => other.locator('[data-test="farm-name"]').textContent()).toBe(FARM);
+      await other.locator('[data-test="room"]').first().waitFor();
+      // An operator now: not a manager of the farm.
+      await other.locator('[data-test="tile-mesage"]').tap();
+      await other.getByRole('dialog').getByText('Permission is not enough').waitFor();
+      await dialogButton(other, 'Get it').tap();
+
+      // Back on the members screen, the newcomer is an operator; the manager removes them.
+      await page.goBack();
+      await waitFor(page, MEMBERS);
+      await expect.poll(() => members(page)).toEqual(['Zhang Min', 'Wang Fang']);
+      await list.locator('[data-test="edit-members"]').tap();
+      expect(await list.locator('[data-test="edit-members"]').textContent()).toBe('Fnished');
+      await list.locator('[data-test="delete-member"]').nth(1).tap();
+      await page.getByRole('dialog').getByText('Sure to delete?Wang FangOperator').waitFor();
+      await dialogButton(page, 'Confirm').tap();
+      await page.getByText('Deleted', { exact: true }).waitFor();
+      await expect.poll(() => members(page)).toEqual(['Zhang Min']);
+
+      // The newcomer's next request is refused, and the overview no longer has the farm.
+      await other.locator('[data-test="room"]').first().tap();
+      await other.getByText('Farm not found.').waitFor();
+      await other.reload();
+      await waitFor(other, HOME);
+      await other.locator('[data-test="empty"]').waitFor();
+      expect(manager.errors).toEqual([]);
+      expect(newcomer.errors.filter((e) => !/status of 404/.test(e))).toEqual([]);
+    } finally {
+      await manager.context.close();
+      await newcomer.context.close();
+    }
+  });
+
+  it('a share link goes through the server\'s page and joins after sign-in; an old code is refused', async () => {
+    const manager = await signIn('manager');
+    await manager.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const guest = await newPhone();
+    try {
+      const { page } = manager;
+      await openMembers(page);
+      await screen(page, MEMBERS).locator('[data-test="tab-1"]').tap();
+      await openShare(page);
+      await screen(page, SHARE).locator('[data-test="share-button"]').tap();
+      // This browser has no share sheet: the message is copied, and a toast says so.
+      await page.getByText('已复制到剪贴板').waitFor();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      expect(copied).toMatch(/^Li WeiClick The Link To Jion： http:\/\/127\.0\.0\.1:\d+\/share\/\?data=(\d+[a-f])+$/);
+      const link = copied.split(' ').at(-1) ?? '';
+
+      await guest.page.goto(link);
+      await signInHere(guest.page, 'guest');
+      await expect.poll(() => guest.page.locator('[data-test="farm-name"]').textContent(), { timeout: 15000 }).toBe(FARM);
+      // A visitor: the link granted the Visitor tab's level.
+      await page.goBack();
+      await waitFor(page, MEMBERS);
+      await expect.poll(() => members(page)).toEqual(['Chen Jie', 'Zhao Lei']);
+
+      // A code made more than a minute ago is refused by the scanner.
+      const old = JSON.stringify({ type: 1, permission: '1', farmPk: 1, name: FARM, share_code: 'X', icon: '', inviter: 'Li Wei', desc: '', newTime: Date.now() - 61000 });
+      await guest.page.locator('[data-test="room"]').first().waitFor();
+      await scanPicture(guest.page, await QRCode.toBuffer(old, { width: 400, margin: 4 }));
+      await guest.page.getByRole('dialog').getByText('The QR code is invalid').waitFor();
+      expect(manager.errors).toEqual([]);
+      expect(guest.errors).toEqual([]);
+    } finally {
+      await manager.context.close();
+      await guest.context.close();
+    }
+  });
+
+  it('a device is added by its code and shows in the overview and its room; an unknown code cannot be added', async () => {
+    const { context, page, errors } = await signIn('operator');
+    try {
+      const count = page.locator('[data-test="room"]').first().locator('.room__count');
+      await count.waitFor();
+      const before = await count.textContent();
+      const code = JSON.stringify({ type: 0, model: 'TN-SOIL-200', device_code: 'SN20260101', safe_code: '482913' });
+      await scanPicture(page, await QRCode.toBuffer(code, { width: 400, margin: 4 }));
+      await waitFor(page, RESULT);
+      const result = screen(page, RESULT);
+      await result.locator('[data-test="scan-name"]').getByText('Soil moisture sensor').waitFor();
+      expect(await result.locator('[data-test="scan-desc"]').textContent()).toContain('Measures the moisture');
+      expect(await result.locator('[data-test="scan-hint"]').textContent()).toBe(`Install To「${FARM}」`);
+      await result.locator('[data-test="scan-confirm"]').tap();
+      await page.getByRole('dialog').getByText('Added Success!').waitFor();
+      await dialogButton(page, 'Get it').tap();
+      await waitFor(page, HOME);
+      await expect.poll(() => count.textContent()).not.toBe(before);
+      await page.locator('[data-test="room"]').first().tap();
+      await screen(page, 'pages/roomDetail/roomDetail').getByText('Soil moisture sensor').waitFor();
+      await page.goBack();
+      await waitFor(page, HOME);
+
+      const unknown = JSON.stringify({ type: 0, model: 'NO-SUCH', device_code: 'X1', safe_code: '0' });
+      await scanPicture(page, await QRCode.toBuffer(unknown, { width: 400, margin: 4 }));
+      await waitFor(page, RESULT);
+      await page.getByRole('dialog').getByText('This QR code names no device that can be added.').waitFor();
+      await dialogButton(page, 'Confirm').tap();
+      expect(await screen(page, RESULT).locator('[data-test="scan-nothing"]').textContent()).toBe('Can Not Be Added');
+      expect(await screen(page, RESULT).locator('[data-test="scan-confirm"]').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
