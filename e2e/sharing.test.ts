@@ -29,6 +29,9 @@ function writeFixture(): string {
   };
   // No open warnings: their pop-ups would cover the screens.
   for (const farm of demo.farms) farm.warnings = [];
+  // The manager's picture goes into the centre of the code.
+  const manager = demo.users.find((u) => u.account === 'manager');
+  if (manager) manager.avatar = '/media/pigpen.svg';
   // Two people who belong to no farm yet.
   demo.users.push({ account: 'newcomer', phone: '13800000004', nickname: 'Wang Fang' }, { account: 'guest', phone: '13800000005', nickname: 'Zhao Lei' });
   fixtureDir = mkdtempSync(join(tmpdir(), 'tarnivo-sharing-fixture-'));
@@ -126,7 +129,9 @@ describe('sharing a farm', () => {
       expect(await list.locator('[data-test="add-member"]').textContent()).toBe('New AddingOperator');
       expect(await list.locator('[data-test="member-count"]').textContent()).toBe('Operator1 ');
       expect(await members(page)).toEqual(['Zhang Min']);
+      const avatar = page.waitForResponse((r) => r.url().endsWith('/media/pigpen.svg'));
       await openShare(page);
+      expect((await avatar).status()).toBe(200);
       const share = screen(page, SHARE);
       await expect.poll(() => share.locator('[data-test="share-time"]').textContent()).toMatch(/^Refresh Time：(60|59)s$/);
       // The code as it is on the manager's screen.
@@ -183,7 +188,7 @@ describe('sharing a farm', () => {
     try {
       const { page } = manager;
       await openMembers(page);
-      await screen(page, MEMBERS).locator('[data-test="tab-1"]').tap();
+      await screen(page, MEMBERS).locator('[data-test="member-tab-1"]').tap();
       await openShare(page);
       await screen(page, SHARE).locator('[data-test="share-button"]').tap();
       // This browser has no share sheet: the message is copied, and a toast says so.

@@ -14,7 +14,9 @@
 //   VITE_SHARE_PAGE_URL       the web page that turns a share link into an app launch.
 //                             Default: <page origin>/share/.
 //   VITE_SHARE_KEY            the share-link scrambling key shared with that page, three
-//                             lowercase letters. Default: "tnv".
+//                             lowercase letters. Default: "tnv" (the development farm server's
+//                             page reads TARNIVO_SHARE_KEY, with the same default). It ships in
+//                             the build, so it hides nothing.
 //   VITE_CONTACT_MAIL         About screen: e-mail. Default: "support@tarnivo.example".
 //   VITE_CONTACT_PHONE        About screen: telephone. Default: "400-000-0000".
 //   VITE_CONTACT_WEB          About screen: company web address. Default: "https://tarnivo.example".

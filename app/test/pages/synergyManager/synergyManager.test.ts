@@ -95,7 +95,7 @@ describe('members screen', () => {
     // A separator after every row but the last.
     expect(p.wrapper.findAll('[data-test="member"]').map((r) => r.find('.member__line').exists())).toEqual([true, false]);
 
-    await p.wrapper.find('[data-test="tab-1"]').trigger('click');
+    await p.wrapper.find('[data-test="member-tab-1"]').trigger('click');
     expect(p.wrapper.find('[data-test="add-member"]').text()).toBe('New AddingVisitor');
     expect(names(p)).toEqual(['User 3', 'User 4']);
   });
@@ -105,7 +105,7 @@ describe('members screen', () => {
     [1, '1'],
   ])('adding on tab %i asks for a code of level %s and opens the share screen with it', async (tab, level) => {
     const p = await open();
-    await p.wrapper.find(`[data-test="tab-${tab}"]`).trigger('click');
+    await p.wrapper.find(`[data-test="member-tab-${tab}"]`).trigger('click');
     fake.http.on('POST', `/farm/1/sharecode/${level}/`, { share_code: 'Ab3d', permission: level });
     await p.wrapper.find('[data-test="add-member"]').trigger('click');
     await flushPromises();
@@ -123,7 +123,7 @@ describe('members screen', () => {
   it('the edit button on an empty tab gives the hint and does not start editing', async () => {
     fake.http.on('GET', MEMBERS, [member(7, '255'), member(2, '31')]);
     const p = await open();
-    await p.wrapper.find('[data-test="tab-1"]').trigger('click');
+    await p.wrapper.find('[data-test="member-tab-1"]').trigger('click');
     await p.wrapper.find('[data-test="edit-members"]').trigger('click');
     expect(fake.ui.modals.at(-1)).toEqual({
       title: 'Tips',
@@ -140,7 +140,7 @@ describe('members screen', () => {
     await edit.trigger('click');
     expect(edit.text()).toBe('Fnished');
     expect(p.wrapper.findAll('.member__delete--shown')).toHaveLength(2);
-    await p.wrapper.find('[data-test="tab-1"]').trigger('click');
+    await p.wrapper.find('[data-test="member-tab-1"]').trigger('click');
     expect(edit.text()).toBe('Compile');
     expect(p.wrapper.findAll('.member__delete--shown')).toHaveLength(0);
     await edit.trigger('click');
