@@ -201,6 +201,8 @@ export function useQrcodeScreen(options: QrcodeOptions = {}) {
   async function onShow(): Promise<void> {
     const returning = hidden;
     hidden = false;
+    // The avatar's download comes first: the screen says the code is on its way meanwhile.
+    if (!state.picture) state.drawing = true;
     centre = await centrePicture();
     if (!alive || hidden) return;
     if (returning) {
