@@ -20,3 +20,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+// The light build has the full build's interface but ships no types of its own.
+declare module 'hls.js/light' {
+  import Hls from 'hls.js';
+  export default Hls;
+}

@@ -1,3 +1,4 @@
+import type { CameraStream } from './camera-stream';
 import type { Clock } from './clock';
 import type { DB } from './db';
 import type { DeviceService } from './devices';
@@ -12,6 +13,8 @@ export interface Context {
   clock: Clock;
   sms: SmsService;
   devices: DeviceService;
+  /** The demo cameras' test stream; its `url()` is empty while there is none. */
+  cameraStream: CameraStream;
   /** Ends the broker connections that were opened with tokens of this session. */
   endSessionClients: (sessionHash: string) => void;
   /** Ends the broker connections of a user that listen to a farm they were just removed from. */

@@ -12,6 +12,7 @@ async function main(): Promise<void> {
   console.log(`  REST ${open}api/v2/  MQTT over WebSocket ws://${host}:${server.port}/mqtt`);
   if (server.options.dev) console.log(`  development mode: control interface at ${open}dev/`);
   console.log(`  data folder ${server.options.dataDir}`);
+  console.log(`  ${server.context.cameraStream.describe()}`);
   try {
     const fixture = loadFixtureFile(server.options.fixturePath);
     const accounts = fixture.users.filter((u) => u.password === undefined).map((u) => `${u.account}${u.phone ? ` (phone ${u.phone})` : ''}`);

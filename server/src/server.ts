@@ -5,6 +5,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { type Broker, startBroker } from './broker';
+import { CameraStream } from './camera-stream';
 import { Clock } from './clock';
 import type { Context } from './context';
 import { type DB, hasSchema, openDatabase } from './db';
@@ -18,6 +19,7 @@ import { registerFarmRoutes } from './http/farm-routes';
 import { registerRecordRoutes } from './http/record-routes';
 import { registerRuleRoutes } from './http/rule-routes';
 import { registerSharePage } from './http/share-page';
+import { registerStreamRoutes } from './http/stream-routes';
 import { registerTimingRoutes } from './http/timing-routes';
 import { hashPassword, newPassword, verifyPassword } from './secrets';
 import { type DemoPassword, seed } from './seed';
@@ -97,7 +99,7 @@ const NO_APP_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <p>Run <code>npm run build</code> (or <code>npm start</code>, which builds when needed) and reload this page.</p></body></html>`;
 
 function isApiPath(url: string): boolean {
-  return url.startsWith('/api/') || url.startsWith('/dev/') || url === '/mqtt' || url.startsWith('/media/');
+  return url.startsWith('/api/') || url.startsWith('/dev/') || url === '/mqtt' || url.startsWith('/media/') || url.startsWith('/stream/');
 }
 
 export async function createServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
@@ -113,6 +115,12 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   let broker: Broker | null = null;
   const sms = new SmsService(options, clock);
   const devices = new DeviceService({ db, clock, options, publish: (topic, payload) => broker?.publish(topic, payload) });
+  const cameraStream = new CameraStream({
+    enabled: options.testStream,
+    dir: options.streamDir || path.join(options.dataDir, 'stream'),
+    ffmpeg: options.ffmpeg,
+    log: options.log,
+  });
 
   const ctx: Context = {
     db,
@@ -120,6 +128,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     clock,
     sms,
     devices,
+    cameraStream,
     endSessionClients: (hash) => broker?.endSessionClients(hash),
     endMemberClients: (userPk, farmAgriId) => broker?.endMemberClients(userPk, farmAgriId),
     brokerClientCount: () => broker?.clientCount() ?? 0,
@@ -185,7 +194,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
 
   if (options.logRequests) {
     app.addHook('onResponse', async (request, reply) => {
-      if (!isApiPath(request.url) || request.url.startsWith('/media/')) return;
+      if (!isApiPath(request.url) || request.url.startsWith('/media/') || request.url.startsWith('/stream/')) return;
       // The route's pattern, not the address: addresses can hold share codes.
       options.log(`${request.method} ${request.routeOptions.url ?? '(unknown)'} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`);
     });
@@ -206,6 +215,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   registerRecordRoutes(app, ctx);
   registerRuleRoutes(app, ctx);
   registerSharePage(app, ctx);
+  registerStreamRoutes(app, ctx);
   if (options.dev) registerDevRoutes(app, ctx);
 
   await app.register(fastifyStatic, { root: path.join(serverRoot, 'fixtures', 'media'), prefix: '/media/', decorateReply: false });
@@ -229,6 +239,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   await app.listen({ host: options.host, port: options.port });
   const port = (app.server.address() as AddressInfo).port;
   devices.start();
+  cameraStream.start();
 
   let closed = false;
   return {
@@ -242,6 +253,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
       if (closed) return;
       closed = true;
       devices.stop();
+      cameraStream.close();
       await broker?.close();
       await app.close();
       db.close();

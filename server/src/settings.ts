@@ -39,6 +39,12 @@ export interface ServerOptions {
   shareCodeTtlMs: number;
   /** The key the share-link page unscrambles links with; the app's share-link key (VITE_SHARE_KEY). */
   shareKey: string;
+  /** Makes the demo cameras' test stream with ffmpeg when it is on the path. */
+  testStream: boolean;
+  /** Folder of the made test stream; empty: `stream` in the data folder. */
+  streamDir: string;
+  /** The ffmpeg command (a name on PATH or a path). */
+  ffmpeg: string;
   /** Prints one line per request (method, route, status). */
   logRequests: boolean;
   /** Where log lines go. */
@@ -66,6 +72,9 @@ export const defaultOptions: ServerOptions = {
   smsMaxAttempts: 5,
   shareCodeTtlMs: 24 * 60 * 60 * 1000,
   shareKey: 'tnv',
+  testStream: false,
+  streamDir: '',
+  ffmpeg: 'ffmpeg',
   logRequests: false,
   log: (line) => console.log(line),
 };
@@ -113,6 +122,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> {
     smsPerHour: num(env, 'TARNIVO_SMS_PER_HOUR', d.smsPerHour),
     shareCodeTtlMs: num(env, 'TARNIVO_SHARE_CODE_TTL_MS', d.shareCodeTtlMs),
     shareKey: text(env, 'TARNIVO_SHARE_KEY', d.shareKey),
+    testStream: flag(env, 'TARNIVO_TEST_STREAM', true),
+    streamDir: env.TARNIVO_STREAM_DIR ? resolve(env.TARNIVO_STREAM_DIR) : d.streamDir,
     logRequests: flag(env, 'TARNIVO_LOG_REQUESTS', true),
   };
 }

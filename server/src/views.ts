@@ -89,10 +89,12 @@ export function parseData(device: DeviceRow): Record<string, unknown> | null {
   }
 }
 
-export function deviceView(device: DeviceFull) {
+/** A device as answered; a camera without a stream of its own plays `testStream` when there is one. */
+export function deviceView(device: DeviceFull, testStream = '') {
   let data = parseData(device);
-  if (data !== null && deviceKind(device.the_type) === 'camera' && device.stream_url !== '') {
-    data = { ...data, rtmp_url: device.stream_url };
+  const stream = device.stream_url !== '' ? device.stream_url : testStream;
+  if (data !== null && deviceKind(device.the_type) === 'camera' && stream !== '') {
+    data = { ...data, rtmp_url: stream };
   }
   const view: Record<string, unknown> = {
     pk: device.pk,

@@ -7,6 +7,7 @@ import { AppConfig, service } from './config';
 import { format } from './format';
 import { setIsLogin, setLoginUserInfo } from './storage';
 import type {
+  CheckData,
   CurrentWarning,
   DeviceRecord,
   ErrorAnswer,
@@ -104,6 +105,7 @@ const STANDARD: Flags = [true, false, true, false];
 const WITH_LOADING: Flags = [true, true, true, false];
 const QUIET: Flags = [false, false, true, false];
 const SWITCHING: Flags = [true, true, true, true];
+const UNCHECKED: Flags = [true, false, false, false];
 
 /**
  * Key values as path segments. A share code comes from a scanned picture or a link,
@@ -365,7 +367,7 @@ export function getHourlyData(farm_pk: Key, device_pk: Key): Promise<unknown> {
 }
 
 /** A counting or thermal camera's latest check record (`data`) with the earlier ones in `data.changes`. */
-export function getCheckData(farm_pk: Key, device_pk: Key, isLoading = true): Promise<unknown> {
+export function getCheckData(farm_pk: Key, device_pk: Key, isLoading = true): Promise<{ data?: CheckData } & ErrorAnswer> {
   return send('getCheckData', { farm_pk, device_pk }, 'GET', undefined, [true, isLoading, true, false]);
 }
 
@@ -373,13 +375,16 @@ export function getCheckData(farm_pk: Key, device_pk: Key, isLoading = true): Pr
 export const CameraDirection = { up: 0, down: 1, left: 2, right: 3 } as const;
 export type CameraDirection = (typeof CameraDirection)[keyof typeof CameraDirection];
 
-/** Starts moving a camera; it keeps moving until `cameraMoveStop`. */
-export function cameraMoveStart(farm_pk: Key, device_pk: Key, direction: CameraDirection): Promise<unknown> {
-  return send('cameraMoveStart', { farm_pk, device_pk }, 'POST', { direction }, STANDARD);
+/**
+ * Starts moving a camera; it keeps moving until `cameraMoveStop`. Unchecked, like the stop:
+ * the screen sends a stop only after its start answered, so it must see every answer.
+ */
+export function cameraMoveStart(farm_pk: Key, device_pk: Key, direction: CameraDirection): Promise<ErrorAnswer> {
+  return send('cameraMoveStart', { farm_pk, device_pk }, 'POST', { direction }, UNCHECKED);
 }
 
-export function cameraMoveStop(farm_pk: Key, device_pk: Key): Promise<unknown> {
-  return send('cameraMoveStop', { farm_pk, device_pk }, 'POST', undefined, STANDARD);
+export function cameraMoveStop(farm_pk: Key, device_pk: Key): Promise<ErrorAnswer> {
+  return send('cameraMoveStop', { farm_pk, device_pk }, 'POST', undefined, UNCHECKED);
 }
 
 // Timings

@@ -66,6 +66,14 @@ export interface DeviceData {
   [key: string]: unknown;
 }
 
+/** Where a device sits: its farm (`group_name`), its room and its own name. */
+export interface DevicePath {
+  group_name?: string;
+  room_name?: string;
+  device_name?: string;
+  [key: string]: unknown;
+}
+
 /** A device as the server returns it inside a room (or alone). */
 export interface DeviceRecord {
   pk: Key;
@@ -84,6 +92,9 @@ export interface DeviceRecord {
   back_up_name?: string;
   forward_name?: string;
   room_name?: string;
+  /** A camera that can be turned. */
+  ptz?: boolean;
+  path?: DevicePath;
   // Filled in by the screens when a room is read.
   type?: number;
   value?: number | string;
@@ -190,10 +201,26 @@ export interface OperationRecord {
   pk: Key;
   create_time: string;
   device?: RecordDevice | null;
-  action?: number;
+  action?: number | string;
+  action_display?: string;
   farmer?: { nickname?: string; [key: string]: unknown } | null;
   info?: string;
   [key: string]: unknown;
+}
+
+/** One count or picture of a counting or thermal camera. */
+export interface CheckChange {
+  time?: string;
+  count?: number | string;
+  imgUrl?: string;
+  [key: string]: unknown;
+}
+
+/** The check data (`data` of `getCheckData`): the latest record, where the camera is, and the earlier records. */
+export interface CheckData extends CheckChange {
+  name?: string;
+  path?: DevicePath;
+  changes?: CheckChange[];
 }
 
 /** A member of a farm: the membership's `pk`, its permission and the user record. */

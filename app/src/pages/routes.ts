@@ -77,7 +77,7 @@ export const routes: readonly RouteConfig[] = [
   page('pages/bindingPhone/bindingPhone', dark),
   page('pages/sms/smsverification', dark),
   page('pages/sweepCodeResults/sweepCodeResults'),
-  page('pages/live/live'),
+  page('pages/live/live', noPull),
   page('pages/index/login'),
   page('pages/sms/area', { ...system, ...noPull }),
   page('pages/timing/timing', noPull),

@@ -132,7 +132,19 @@ export interface FakePlatform extends Platform {
     readonly logins: string[];
   };
   pictures: Platform['pictures'] & { readonly previews: string[][] };
+  /** Every stream played, in order; `playing` are those not destroyed. */
+  video: Platform['video'] & { readonly plays: FakePlayback[]; readonly playing: FakePlayback[] };
   updates: (NonNullable<Platform['updates']> & { fireCheck(hasUpdate: boolean): void; fireReady(): void; fireFailed(): void; applied: number }) | null;
+}
+
+/** One stream the fake player was asked to play. */
+export interface FakePlayback {
+  element: HTMLVideoElement;
+  src: string;
+  destroyed: boolean;
+  /** Tells the screen, as the player would, that pictures move or that the stream failed. */
+  firePlaying(): void;
+  fireError(): void;
 }
 
 export interface FakePlatformOptions {

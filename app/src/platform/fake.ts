@@ -2,6 +2,7 @@
 // recorded, and every answer can be scripted (see fake-types.ts).
 import type {
   FakeHttpHandler,
+  FakePlayback,
   FakeNavigationStack,
   FakePlatform,
   FakePlatformOptions,
@@ -26,7 +27,7 @@ import type {
 } from './types';
 import { apiPath, HTTP_OFFLINE, HTTP_TIMEOUT, parseUrl } from './url';
 
-export type { FakePlatform, FakePlatformOptions } from './fake-types';
+export type { FakePlatform, FakePlatformOptions, FakePlayback } from './fake-types';
 
 export const DEFAULT_SYSTEM_INFO: SystemInfo = {
   language: 'en-US',
@@ -403,6 +404,33 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
   };
 
+  const plays: FakePlayback[] = [];
+  const video: FakePlatform['video'] = {
+    plays,
+    get playing() {
+      return plays.filter((p) => !p.destroyed);
+    },
+    play(element, src, events = {}) {
+      const playback: FakePlayback = {
+        element,
+        src,
+        destroyed: false,
+        firePlaying: () => {
+          if (!playback.destroyed) events.onPlaying?.();
+        },
+        fireError: () => {
+          if (!playback.destroyed) events.onError?.();
+        },
+      };
+      plays.push(playback);
+      return {
+        destroy() {
+          playback.destroyed = true;
+        },
+      };
+    },
+  };
+
   let updates: FakePlatform['updates'] = null;
   if (options.withUpdates) {
     const check = new Set<(hasUpdate: boolean) => void>();
@@ -449,6 +477,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     qr,
     signIn,
     pictures,
+    video,
     updates,
   };
 }

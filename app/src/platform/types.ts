@@ -233,6 +233,24 @@ export interface PictureViewer {
   preview(urls: string[], current?: number): void;
 }
 
+/** What a playing stream tells its screen. */
+export interface VideoEvents {
+  /** Pictures are moving. */
+  onPlaying?: () => void;
+  /** The stream cannot be played, or stopped for good: the player has let go of it and shows its poster. */
+  onError?: () => void;
+}
+
+export interface VideoPlayback {
+  /** Stops the stream, ends its downloads and frees the player; the element shows its poster again. */
+  destroy(): void;
+}
+
+export interface VideoPlayer {
+  /** Plays a live stream in the element at once, muted and inline. */
+  play(element: HTMLVideoElement, src: string, events?: VideoEvents): VideoPlayback;
+}
+
 export interface UpdateManager {
   onCheckForUpdate(listener: (hasUpdate: boolean) => void): void;
   onUpdateReady(listener: () => void): void;
@@ -254,6 +272,7 @@ export interface Platform {
   qr: QrDrawer;
   signIn: SignInProvider;
   pictures: PictureViewer;
+  video: VideoPlayer;
   /** null where the platform offers no update manager. */
   updates: UpdateManager | null;
 }

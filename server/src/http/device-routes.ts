@@ -5,7 +5,7 @@ import type { CheckDataRow, ClaimableRow, RoomRow } from '../db';
 import { CAMERA_TYPE, COUNTING_CAMERA_TYPE, deviceKind, THERMAL_CAMERA_TYPE } from '../device-types';
 import type { Command } from '../devices';
 import { driftOf } from '../seed';
-import { DEVICE_SELECT, type DeviceFull, deviceView, parseData } from '../views';
+import { DEVICE_SELECT, type DeviceFull, deviceView as plainView, parseData } from '../views';
 import { farmAccess, farmDevice, MANAGER, OPERATOR, requireLevel } from './access';
 import { badRequest, conflict } from './errors';
 import { Fields } from './fields';
@@ -28,6 +28,7 @@ function shortTime(ms: number): string {
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, clock } = ctx;
+  const deviceView = (device: DeviceFull) => plainView(device, ctx.cameraStream.url());
 
   const log = (farmPk: number, devicePk: number, action: number, userPk: number) =>
     db.prepare('INSERT INTO log (farm_pk, device_pk, action, user_pk, create_time) VALUES (?, ?, ?, ?, ?)').run(farmPk, devicePk, action, userPk, clock.now());

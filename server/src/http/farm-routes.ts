@@ -193,7 +193,7 @@ export function registerFarmRoutes(app: FastifyInstance, ctx: Context): void {
 
   const roomDetail = (room: RoomRow) => {
     const devices = db.prepare(`${DEVICE_SELECT} WHERE d.room_pk = ? ORDER BY d.pk`).all(room.pk) as DeviceFull[];
-    return { ...roomView(room), farm: room.farm_pk, devices: devices.map(deviceView) };
+    return { ...roomView(room), farm: room.farm_pk, devices: devices.map((d) => deviceView(d, ctx.cameraStream.url())) };
   };
 
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/room/:room_pk/', async (request) => {

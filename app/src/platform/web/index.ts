@@ -10,6 +10,7 @@ import { createWebScanner } from './scanner';
 import { createCredentialStore, createLocalStore } from './storage';
 import { createWebSystem } from './system';
 import { createWebUi } from './ui';
+import { createWebVideo } from './video';
 
 export type { WebNavigationStack, StackItem } from './nav';
 export { default as PageStack } from './PageStack.vue';
@@ -56,6 +57,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     qr: createWebQr(),
     signIn: createWebSignIn(),
     pictures: createWebPictures(),
+    video: createWebVideo(),
     updates: options.updates ?? null,
     dispose() {
       document.removeEventListener('visibilitychange', onVisibility);
