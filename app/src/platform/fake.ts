@@ -419,7 +419,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           if (!playback.destroyed) events.onPlaying?.();
         },
         fireError: () => {
-          if (!playback.destroyed) events.onError?.();
+          if (playback.destroyed) return;
+          // As the real player: a failed stream is let go of before the screen hears it.
+          playback.destroyed = true;
+          events.onError?.();
         },
       };
       plays.push(playback);
