@@ -9,6 +9,8 @@ import { join, resolve } from 'node:path';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
 export const SERVER_MAIN = join(REPO_ROOT, 'server', 'src', 'main.ts');
+/** The cameras' test stream is made once for every browser test (and run), not once per data folder. */
+export const E2E_STREAM_DIR = join(tmpdir(), 'tarnivo-e2e-stream');
 
 export interface FarmServerOptions {
   /** A fixture file (TARNIVO_FIXTURE); default: the server's own. */
@@ -47,6 +49,7 @@ export async function startFarmServer(options: FarmServerOptions = {}): Promise<
       TARNIVO_DEV: '1',
       TARNIVO_DATA_DIR: dataDir,
       TARNIVO_DEMO_PASSWORD: demoPassword,
+      TARNIVO_STREAM_DIR: E2E_STREAM_DIR,
       ...(options.fixture ? { TARNIVO_FIXTURE: options.fixture } : {}),
       ...options.env,
     },
