@@ -4,7 +4,7 @@
 // after what it was made from, so later starts (and other servers sharing the folder) reuse it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 /** Where the live playlist is served, on the server's own origin. */
@@ -152,6 +152,7 @@ export class CameraStream {
     this.current = 'making';
     try {
       mkdirSync(this.options.dir, { recursive: true });
+      this.removeAbandoned();
       this.tmpDir = path.join(this.options.dir, `.making-${this.hash}-${randomBytes(4).toString('hex')}`);
       mkdirSync(this.tmpDir);
     } catch (error) {
@@ -258,6 +259,19 @@ export class CameraStream {
       return true;
     } catch {
       return false;
+    }
+  }
+
+  /** What a server killed while making left behind; one making now (another server's) is younger. */
+  private removeAbandoned(): void {
+    for (const name of readdirSync(this.options.dir)) {
+      if (!name.startsWith('.making-')) continue;
+      const dir = path.join(this.options.dir, name);
+      try {
+        if (Date.now() - statSync(dir).mtimeMs > 2 * MAKE_TIMEOUT_MS) rmSync(dir, { recursive: true, force: true });
+      } catch {
+        // Gone already.
+      }
     }
   }
 

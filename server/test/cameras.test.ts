@@ -1,6 +1,6 @@
 // Cameras at the farm server: turning a camera (checked and logged), the check data of the
 // counting and thermal cameras, and the test stream made with ffmpeg.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -245,7 +245,15 @@ describe('the test stream', () => {
     'with ffmpeg it is made in the background, then served as a live playlist under the server\'s own origin, and made only once',
     async () => {
       const dir = streamDir();
+      // Left by a server killed while making, and one that another server is making now.
+      const abandoned = path.join(dir, '.making-abandoned');
+      const current = path.join(dir, '.making-current');
+      mkdirSync(abandoned);
+      mkdirSync(current);
+      const hourAgo = new Date(Date.now() - 3600_000);
+      utimesSync(abandoned, hourAgo, hourAgo);
       const t = await start({ testStream: true, streamDir: dir });
+      expect([existsSync(abandoned), existsSync(current)]).toEqual([false, true]);
       const stream = t.server.context.cameraStream;
       // The server answers before ffmpeg is done; until then the cameras have no address.
       expect(stream.state).toBe('making');

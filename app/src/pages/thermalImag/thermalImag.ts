@@ -2,6 +2,7 @@
 // as the camera's check data has them; the fixed picture and no time until then.
 import { reactive } from 'vue';
 import { getCheckData } from '@/core/api';
+import { AppConfig } from '@/core/config';
 import { isRecord } from '@/core/guards';
 import { shown } from '@/core/shown';
 import type { Key } from '@/core/types';
@@ -40,7 +41,8 @@ export function useThermalScreen(platform: Platform = usePlatform()) {
     state.deviceId = query.deviceId ?? '';
     state.title = query.deviceName ?? '';
     // The thermal data is asked for by the camera's hardware identifier.
-    const answer: unknown = await getCheckData(state.farmPk, state.deviceId || state.devicePk, false);
+    const farmPk = state.farmPk !== '' ? state.farmPk : (AppConfig.currentFarmInfo.pk ?? '');
+    const answer: unknown = await getCheckData(farmPk, state.deviceId || state.devicePk, false);
     if (!alive || !isRecord(answer) || !isRecord(answer.data)) return;
     const picture = shown(answer.data.imgUrl).trim();
     if (picture !== '') {
