@@ -105,6 +105,7 @@ export default defineConfig(({ command }) => ({
     host: '127.0.0.1',
     proxy: {
       '/api': { target: apiTarget, changeOrigin: true },
+      '/stream': { target: apiTarget, changeOrigin: true },
       '/mqtt': { target: apiTarget.replace(/^http/, 'ws'), ws: true, changeOrigin: true },
     },
   },
