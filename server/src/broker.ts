@@ -5,13 +5,18 @@ import { createWebSocketStream, WebSocketServer } from 'ws';
 import type { Clock } from './clock';
 import type { DB } from './db';
 import { hashToken } from './secrets';
+import { packetSizeGuard } from './mqtt-limits';
+import { originAllowed } from './origins';
 import type { ServerOptions } from './settings';
 
-interface Identity {
+/** Who a signed-in broker connection belongs to. */
+export interface BrokerIdentity {
   userPk: number;
   sessionHash: string;
   /** Farm identifiers it was allowed to subscribe below. */
   farms: Set<string>;
+  /** When the token it signed in with runs out. */
+  tokenExpires: number;
 }
 
 const TOPIC_ROOT = 'agri_farm/';
@@ -26,12 +31,22 @@ export function farmOfTopic(topic: string): string | null {
 
 export interface Broker {
   publish: (topic: string, payload: Record<string, unknown>) => void;
+  /** Closes the signed-in connections that `match` picks; the one way the server ends them. Answers how many. */
+  endClients: (match: (identity: BrokerIdentity) => boolean) => number;
   endSessionClients: (sessionHash: string) => void;
   /** Ends the connections of a user that listen to a farm (the user was removed from it). */
   endMemberClients: (userPk: number, farmAgriId: string) => void;
   endAllClients: () => void;
+  /** Closes the connections whose session ended or whose token ran out. */
+  endExpiredClients: () => number;
   clientCount: () => number;
   close: () => Promise<void>;
+}
+
+/** Answers an upgrade with a plain HTTP refusal. */
+function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
 }
 
 /**
@@ -41,7 +56,10 @@ export interface Broker {
  * may not publish: only the server publishes device reports.
  */
 export async function startBroker(server: Server, db: DB, clock: Clock, options: ServerOptions): Promise<Broker> {
-  const identities = new Map<Client, Identity>();
+  const identities = new Map<Client, BrokerIdentity>();
+  // Connections not signed in yet, per client address, and how each gives its place back.
+  const waiting = new Map<string, number>();
+  const release = new WeakMap<Duplex, () => void>();
   const userName = `Token|${options.mqttAccessKeyId}|${options.mqttInstanceId}`;
   const memberOf = db.prepare('SELECT 1 FROM members m JOIN farms f ON f.pk = m.farm_pk WHERE f.agri_id = ? AND m.user_pk = ?');
   const tokenRow = db.prepare('SELECT user_pk, session_hash, expires FROM mqtt_tokens WHERE token_hash = ?');
@@ -50,6 +68,7 @@ export async function startBroker(server: Server, db: DB, clock: Clock, options:
   const refuse = (): AuthenticateError => Object.assign(new Error('Bad user name or token'), { returnCode: 4 as const });
 
   const broker = await Aedes.createBroker({
+    connectTimeout: options.mqttConnectTimeoutMs,
     authenticate(client, username, password, done) {
       const token = password ? password.toString('utf8') : '';
       const row = token ? (tokenRow.get(hashToken(token)) as { user_pk: number; session_hash: string; expires: number } | undefined) : undefined;
@@ -58,7 +77,8 @@ export async function startBroker(server: Server, db: DB, clock: Clock, options:
         done(refuse(), false);
         return;
       }
-      identities.set(client, { userPk: row.user_pk, sessionHash: row.session_hash, farms: new Set() });
+      identities.set(client, { userPk: row.user_pk, sessionHash: row.session_hash, farms: new Set(), tokenExpires: row.expires });
+      release.get(client.conn as Duplex)?.();
       done(null, true);
     },
     authorizeSubscribe(client, subscription, done) {
@@ -86,20 +106,53 @@ export async function startBroker(server: Server, db: DB, clock: Clock, options:
   broker.on('clientError', () => undefined);
   broker.on('connectionError', () => undefined);
 
-  const wss = new WebSocketServer({ noServer: true });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: options.mqttMaxPacketBytes });
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (request.url ?? '').split('?')[0];
     if (path !== '/mqtt') {
       socket.destroy();
       return;
     }
+    // A page of another site must not reach the broker from a user's browser.
+    if (!originAllowed(request.headers, options.appOrigins)) {
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    const address = request.socket.remoteAddress ?? '';
+    if ((waiting.get(address) ?? 0) >= options.mqttPreAuthPerAddress) {
+      refuseUpgrade(socket, 429, 'Too Many Requests');
+      return;
+    }
     wss.handleUpgrade(request, socket, head, (ws) => {
+      waiting.set(address, (waiting.get(address) ?? 0) + 1);
+      let held = true;
+      const giveBack = () => {
+        if (!held) return;
+        held = false;
+        const n = (waiting.get(address) ?? 1) - 1;
+        if (n <= 0) waiting.delete(address);
+        else waiting.set(address, n);
+      };
+      ws.once('close', giveBack);
+      // Registered before the stream's own listener, so an oversized packet ends the socket before the broker reads it.
+      ws.on('message', packetSizeGuard(options.mqttMaxPacketBytes, () => ws.terminate()));
       const stream = createWebSocketStream(ws);
+      release.set(stream, giveBack);
       stream.on('error', () => stream.destroy());
       broker.handle(stream, request);
     });
   };
   server.on('upgrade', onUpgrade);
+
+  const endClients = (match: (identity: BrokerIdentity) => boolean): number => {
+    let n = 0;
+    for (const [client, identity] of identities) {
+      if (!match(identity)) continue;
+      client.close();
+      n += 1;
+    }
+    return n;
+  };
 
   return {
     publish(topic, payload) {
@@ -108,18 +161,19 @@ export async function startBroker(server: Server, db: DB, clock: Clock, options:
         () => undefined,
       );
     },
+    endClients,
     endSessionClients(sessionHash) {
-      for (const [client, identity] of identities) {
-        if (identity.sessionHash === sessionHash) client.close();
-      }
+      endClients((identity) => identity.sessionHash === sessionHash);
     },
     endMemberClients(userPk, farmAgriId) {
-      for (const [client, identity] of identities) {
-        if (identity.userPk === userPk && identity.farms.has(farmAgriId)) client.close();
-      }
+      endClients((identity) => identity.userPk === userPk && identity.farms.has(farmAgriId));
     },
     endAllClients() {
-      for (const client of identities.keys()) client.close();
+      endClients(() => true);
+    },
+    endExpiredClients() {
+      const now = clock.now();
+      return endClients((identity) => identity.tokenExpires <= now || !sessionLive.get(identity.sessionHash, now));
     },
     clientCount: () => identities.size,
     async close() {

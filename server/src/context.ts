@@ -1,8 +1,10 @@
 import type { CameraStream } from './camera-stream';
+import type { BrokerIdentity } from './broker';
 import type { Clock } from './clock';
 import type { DB } from './db';
 import type { DeviceService } from './devices';
 import type { Fixture } from './fixture';
+import type { GuessLimit } from './guess-limit';
 import type { ServerOptions } from './settings';
 import type { SmsService } from './sms';
 
@@ -19,6 +21,10 @@ export interface Context {
   endSessionClients: (sessionHash: string) => void;
   /** Ends the broker connections of a user that listen to a farm they were just removed from. */
   endMemberClients: (userPk: number, farmAgriId: string) => void;
+  /** Ends the broker connections that `match` picks (a removed member's, say); answers how many. */
+  endBrokerClients: (match: (identity: BrokerIdentity) => boolean) => number;
+  /** Wrong passwords per account and per client address. */
+  guesses: { account: GuessLimit; address: GuessLimit };
   /** Replaces all data by a fixture (the configured one when none is given). */
   reset: (fixture?: Fixture) => Promise<void>;
   brokerClientCount: () => number;

@@ -148,7 +148,16 @@ CREATE TABLE warnings (
   create_time INTEGER NOT NULL,
   accepted INTEGER NOT NULL DEFAULT 0,
   accepted_by INTEGER,
-  accepted_time INTEGER
+  accepted_time INTEGER,
+  ended_time INTEGER
+);
+CREATE INDEX warnings_device ON warnings(device_pk);
+CREATE TABLE warning_watch (
+  device_pk INTEGER NOT NULL REFERENCES devices(pk) ON DELETE CASCADE,
+  source TEXT NOT NULL,
+  outside INTEGER NOT NULL,
+  inside_since INTEGER,
+  PRIMARY KEY (device_pk, source)
 );
 CREATE TABLE log (
   pk INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -188,7 +197,7 @@ CREATE TABLE meta (
 `;
 
 const TABLES = [
-  'meta', 'claimable', 'share_codes', 'log', 'warnings', 'rules', 'timings', 'check_data', 'hourly', 'readings',
+  'meta', 'claimable', 'share_codes', 'log', 'warning_watch', 'warnings', 'rules', 'timings', 'check_data', 'hourly', 'readings',
   'devices', 'rooms', 'members', 'farms', 'mqtt_tokens', 'sessions', 'users',
 ];
 
@@ -196,7 +205,22 @@ export function openDatabase(file: string): DB {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  if (hasSchema(db)) upgradeSchema(db);
   return db;
+}
+
+/** Brings a data folder seeded by an earlier version up to the schema above. */
+function upgradeSchema(db: DB): void {
+  const warningColumns = (db.prepare('PRAGMA table_info(warnings)').all() as Array<{ name: string }>).map((c) => c.name);
+  if (!warningColumns.includes('ended_time')) db.exec('ALTER TABLE warnings ADD COLUMN ended_time INTEGER');
+  db.exec(`CREATE INDEX IF NOT EXISTS warnings_device ON warnings(device_pk);
+CREATE TABLE IF NOT EXISTS warning_watch (
+  device_pk INTEGER NOT NULL REFERENCES devices(pk) ON DELETE CASCADE,
+  source TEXT NOT NULL,
+  outside INTEGER NOT NULL,
+  inside_since INTEGER,
+  PRIMARY KEY (device_pk, source)
+);`);
 }
 
 export function hasSchema(db: DB): boolean {
@@ -333,6 +357,8 @@ export interface WarningRow {
   accepted: number;
   accepted_by: number | null;
   accepted_time: number | null;
+  /** When a later warning of the same kind took its place (the value had settled in between); null while it stands. */
+  ended_time: number | null;
 }
 
 export interface LogRow {

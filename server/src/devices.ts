@@ -1,12 +1,13 @@
 import { EventEmitter } from 'node:events';
 import { hourKey } from './clock';
-import type { DB, DeviceRow, WarningRow } from './db';
+import type { DB, DeviceRow } from './db';
 import { deviceKind } from './device-types';
 import { nextDriftValue } from './device-types';
 import { driftOf } from './seed';
 import type { ServerOptions } from './settings';
 import type { Clock } from './clock';
 import { DEVICE_SELECT, type DeviceFull, parseData } from './views';
+import { WarningRule } from './warnings';
 
 export type Command = 'on' | 'off' | 'forward' | 'back_up' | 'stop';
 export type Behaviour = 'confirm' | 'silent' | 'apply';
@@ -61,8 +62,12 @@ export class DeviceService {
   readonly events = new EventEmitter();
   private readonly pending = new Set<NodeJS.Timeout>();
   private driftTimer: NodeJS.Timeout | null = null;
+  /** Where warnings arise; rules that raise warnings use it too. */
+  readonly warnings: WarningRule;
 
-  constructor(private readonly ctx: DeviceContext) {}
+  constructor(private readonly ctx: DeviceContext) {
+    this.warnings = new WarningRule(ctx.db, ctx.clock, ctx.options.warningSettleMs);
+  }
 
   byAgriId(agriId: string): DeviceFull | undefined {
     return this.ctx.db.prepare(`${DEVICE_SELECT} WHERE d.agri_id = ?`).get(agriId) as DeviceFull | undefined;
@@ -109,29 +114,19 @@ export class DeviceService {
     return data;
   }
 
-  /** A value outside the limits raises one warning when it leaves them; it may raise another only after coming back. */
+  /** Marks the device while its value is outside its limits, and hands what it saw to the warning rule. */
   checkLimits(device: DeviceRow, value: number): void {
     const above = device.max_value !== null && value > device.max_value;
     const below = device.min_value !== null && value < device.min_value;
     const outside = above || below;
-    const was = device.is_exception === 1;
-    if (outside === was) return;
-    this.ctx.db.prepare('UPDATE devices SET is_exception = ? WHERE pk = ?').run(outside ? 1 : 0, device.pk);
-    if (!outside) return;
     const unit = device.unit_display;
     const content = above
       ? `The value ${value}${unit} is above the maximum of ${device.max_value}${unit}`
-      : `The value ${value}${unit} is below the minimum of ${device.min_value}${unit}`;
-    this.raiseWarning(device.farm_pk, device.pk, 1, content);
-  }
-
-  raiseWarning(farmPk: number, devicePk: number | null, level: number, content: string): WarningRow {
-    const { db, clock } = this.ctx;
-    const info = db
-      .prepare('INSERT INTO warnings (farm_pk, device_pk, level, content, create_time) VALUES (?, ?, ?, ?, ?)')
-      .run(farmPk, devicePk, level, content, clock.now());
-    if (devicePk !== null && level < 10) db.prepare('UPDATE devices SET is_exception = 1 WHERE pk = ?').run(devicePk);
-    return db.prepare('SELECT * FROM warnings WHERE pk = ?').get(info.lastInsertRowid) as WarningRow;
+      : below
+        ? `The value ${value}${unit} is below the minimum of ${device.min_value}${unit}`
+        : '';
+    this.warnings.observe({ farmPk: device.farm_pk, devicePk: device.pk, source: 'limits', level: 1, outside, content });
+    if (outside !== (device.is_exception === 1)) this.ctx.db.prepare('UPDATE devices SET is_exception = ? WHERE pk = ?').run(outside ? 1 : 0, device.pk);
   }
 
   /** Passes a command to the device, which answers by its behaviour. */

@@ -21,6 +21,8 @@ import { registerRuleRoutes } from './http/rule-routes';
 import { registerSharePage } from './http/share-page';
 import { registerStreamRoutes } from './http/stream-routes';
 import { registerTimingRoutes } from './http/timing-routes';
+import { GuessLimit } from './guess-limit';
+import { pruneExpired } from './sessions';
 import { hashPassword, newPassword, verifyPassword } from './secrets';
 import { type DemoPassword, seed } from './seed';
 import { defaultOptions, serverRoot, type ServerOptions } from './settings';
@@ -122,6 +124,11 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     log: options.log,
   });
 
+  const guesses = {
+    account: new GuessLimit(clock, { freeTries: options.loginAccountTries, maxWaitMs: options.loginMaxWaitMs, forgetMs: options.loginForgetMs }),
+    address: new GuessLimit(clock, { freeTries: options.loginAddressTries, maxWaitMs: options.loginMaxWaitMs, forgetMs: options.loginForgetMs }),
+  };
+
   const ctx: Context = {
     db,
     options,
@@ -129,12 +136,16 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     sms,
     devices,
     cameraStream,
+    guesses,
     endSessionClients: (hash) => broker?.endSessionClients(hash),
     endMemberClients: (userPk, farmAgriId) => broker?.endMemberClients(userPk, farmAgriId),
+    endBrokerClients: (match) => broker?.endClients(match) ?? 0,
     brokerClientCount: () => broker?.clientCount() ?? 0,
     reset: async (fixture) => {
       devices.cancelPending();
       sms.clear();
+      guesses.account.clear();
+      guesses.address.clear();
       clock.reset();
       await seed(db, fixture ?? startFixture(), demo, clock.now());
       // Every token died with the data; clients signed in with one go too.
@@ -201,7 +212,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   }
 
   app.setErrorHandler((error: Error & { statusCode?: number }, request: FastifyRequest, reply: FastifyReply) => {
-    if (error instanceof HttpError) return reply.code(error.status).send({ detail: error.detail });
+    if (error instanceof HttpError) return reply.code(error.status).headers(error.headers).send({ detail: error.detail });
     const status = error.statusCode;
     if (status !== undefined && status >= 400 && status < 500) return reply.code(status).send({ detail: error.message });
     console.error(`${request.method} ${request.routeOptions.url ?? '(unknown)'} failed:`, error);
@@ -240,6 +251,19 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   const port = (app.server.address() as AddressInfo).port;
   devices.start();
   cameraStream.start();
+  // Connections outlive neither their session nor their token by more than one round; ended rows go.
+  const expiryTimer =
+    options.expiryCheckMs > 0
+      ? setInterval(() => {
+          try {
+            pruneExpired(db, clock.now());
+            broker?.endExpiredClients();
+          } catch (err) {
+            console.error('the expiry check failed:', (err as Error).message);
+          }
+        }, options.expiryCheckMs)
+      : null;
+  expiryTimer?.unref();
 
   let closed = false;
   return {
@@ -252,6 +276,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     async close() {
       if (closed) return;
       closed = true;
+      if (expiryTimer) clearInterval(expiryTimer);
       devices.stop();
       cameraStream.close();
       await broker?.close();

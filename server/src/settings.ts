@@ -47,6 +47,28 @@ export interface ServerOptions {
   ffmpeg: string;
   /** Prints one line per request (method, route, status). */
   logRequests: boolean;
+  /** Origins besides the server's own whose pages may open the broker's WebSocket (the hot-reload dev server). */
+  appOrigins: string[];
+  /** Largest WebSocket frame and largest MQTT packet a broker client may send, in bytes. */
+  mqttMaxPacketBytes: number;
+  /** A broker connection that has not sent its CONNECT by then is closed. */
+  mqttConnectTimeoutMs: number;
+  /** Broker connections one client address may hold open before they have signed in. */
+  mqttPreAuthPerAddress: number;
+  /** Live MQTT tokens kept per session; issuing one more drops the oldest. */
+  mqttTokensPerSession: number;
+  /** How often broker connections are checked against their session and token, and ended rows removed. */
+  expiryCheckMs: number;
+  /** Wrong passwords for one account before each further try has to wait. */
+  loginAccountTries: number;
+  /** Wrong passwords from one client address before each further try has to wait. */
+  loginAddressTries: number;
+  /** The longest wait between two tries once the free ones are used up. */
+  loginMaxWaitMs: number;
+  /** Wrong passwords are forgotten after this long without another one. */
+  loginForgetMs: number;
+  /** How long a value must stay back inside its limits before leaving them again raises a new warning. */
+  warningSettleMs: number;
   /** Where log lines go. */
   log: (line: string) => void;
 }
@@ -77,6 +99,17 @@ export const defaultOptions: ServerOptions = {
   ffmpeg: 'ffmpeg',
   logRequests: false,
   log: (line) => console.log(line),
+  appOrigins: [],
+  mqttMaxPacketBytes: 64 * 1024,
+  mqttConnectTimeoutMs: 5000,
+  mqttPreAuthPerAddress: 8,
+  mqttTokensPerSession: 5,
+  expiryCheckMs: 30 * 1000,
+  loginAccountTries: 5,
+  loginAddressTries: 20,
+  loginMaxWaitMs: 15 * 60 * 1000,
+  loginForgetMs: 60 * 60 * 1000,
+  warningSettleMs: 10 * 60 * 1000,
 };
 
 function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -90,6 +123,26 @@ function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
   const raw = env[name];
   return raw === undefined || raw === '' ? fallback : raw;
+}
+
+/** A comma-separated list of origins ("http://host:port"), each checked and written as the browser sends it. */
+function origins(env: NodeJS.ProcessEnv, name: string): string[] {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return [];
+  return raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((s) => {
+      let url: URL;
+      try {
+        url = new URL(s);
+      } catch {
+        throw new Error(`${name} lists origins such as http://127.0.0.1:5173, not "${s}"`);
+      }
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`${name}: "${s}" is not an http or https origin`);
+      return url.origin;
+    });
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -125,5 +178,16 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> {
     testStream: flag(env, 'TARNIVO_TEST_STREAM', true),
     streamDir: env.TARNIVO_STREAM_DIR ? resolve(env.TARNIVO_STREAM_DIR) : d.streamDir,
     logRequests: flag(env, 'TARNIVO_LOG_REQUESTS', true),
+    appOrigins: origins(env, 'TARNIVO_APP_ORIGINS'),
+    mqttMaxPacketBytes: num(env, 'TARNIVO_MQTT_MAX_PACKET_BYTES', d.mqttMaxPacketBytes),
+    mqttConnectTimeoutMs: num(env, 'TARNIVO_MQTT_CONNECT_TIMEOUT_MS', d.mqttConnectTimeoutMs),
+    mqttPreAuthPerAddress: num(env, 'TARNIVO_MQTT_PREAUTH_PER_ADDRESS', d.mqttPreAuthPerAddress),
+    mqttTokensPerSession: num(env, 'TARNIVO_MQTT_TOKENS_PER_SESSION', d.mqttTokensPerSession),
+    expiryCheckMs: num(env, 'TARNIVO_EXPIRY_CHECK_MS', d.expiryCheckMs),
+    loginAccountTries: num(env, 'TARNIVO_LOGIN_ACCOUNT_TRIES', d.loginAccountTries),
+    loginAddressTries: num(env, 'TARNIVO_LOGIN_ADDRESS_TRIES', d.loginAddressTries),
+    loginMaxWaitMs: num(env, 'TARNIVO_LOGIN_MAX_WAIT_MS', d.loginMaxWaitMs),
+    loginForgetMs: num(env, 'TARNIVO_LOGIN_FORGET_MS', d.loginForgetMs),
+    warningSettleMs: num(env, 'TARNIVO_WARNING_SETTLE_MS', d.warningSettleMs),
   };
 }

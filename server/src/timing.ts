@@ -34,14 +34,12 @@ export function weekText(repeatWeek: string): string {
   return days.length === 0 ? 'Once' : days.map((d) => DAY_NAMES[d]).join(' ');
 }
 
-/** "HH:MM" (anything after the first two colon-separated fields is ignored) as minutes of the day. */
+const TIME_OF_DAY = /^([01]\d|2[0-3]):([0-5]\d)(?::[0-5]\d)?$/;
+
+/** Exactly "HH:MM" or "HH:MM:SS" as minutes of the day (timings run to the minute); null for anything else. */
 export function minuteOfDay(text: string): number | null {
-  const m = /^(\d{1,2}):(\d{1,2})/.exec(text.trim());
-  if (!m) return null;
-  const h = Number(m[1]);
-  const min = Number(m[2]);
-  if (h > 23 || min > 59) return null;
-  return h * 60 + min;
+  const m = TIME_OF_DAY.exec(text);
+  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -5,7 +5,8 @@ import { actionDisplay, nextRun, weekText } from './timing';
 
 // How records are written in answers: the members the app reads, named as it names them.
 
-export function userView(user: UserRow, session: string, openId?: string) {
+/** The user record of account and SMS sign-ins and of the session check: without the provider ids, which sign in on their own. */
+export function userView(user: UserRow, session: string) {
   return {
     pk: user.pk,
     account: user.account,
@@ -13,8 +14,6 @@ export function userView(user: UserRow, session: string, openId?: string) {
     showname: user.showname,
     avatar: user.avatar,
     cellphone: user.cellphone ?? '',
-    open_id: openId ?? user.wx_open_id ?? '',
-    union_id: user.union_id,
     gender: user.gender,
     city: user.city,
     province: user.province,
@@ -23,6 +22,11 @@ export function userView(user: UserRow, session: string, openId?: string) {
     login_time: user.login_time === null ? '' : formatDateTime(user.login_time),
     session,
   };
+}
+
+/** A WeChat or Apple sign-in answers the provider's ids too: the app signs in again with them. */
+export function socialUserView(user: UserRow, session: string, openId: string) {
+  return { ...userView(user, session), open_id: openId, union_id: user.union_id };
 }
 
 export function farmView(farm: FarmRow) {

@@ -33,7 +33,10 @@ describe('account and password', () => {
     const res = await t.api('POST', '/login/account/', { account, password: PASSWORD });
     expect(res.status).toBe(200);
     const user = res.body as { pk: number; session: string };
-    expect(user).toMatchObject({ pk: expect.any(Number), nickname: 'Manager', cellphone: '13900000001', open_id: 'wx-m', session: expect.any(String) });
+    expect(user).toMatchObject({ pk: expect.any(Number), nickname: 'Manager', cellphone: '13900000001', session: expect.any(String) });
+    // The provider ids sign in on their own; only the social sign-ins answer them.
+    expect(user).not.toHaveProperty('open_id');
+    expect(user).not.toHaveProperty('union_id');
     expect(user.session.length).toBeGreaterThanOrEqual(32);
     sessions.push(user.session);
   });

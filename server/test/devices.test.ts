@@ -124,7 +124,7 @@ describe('reports', () => {
     expect(after.at(-1)).toEqual({ time: before.at(-1)!.time, value: 22 });
   });
 
-  it('a value leaving its limits raises one current warning; another only after it came back', async () => {
+  it('a value leaving its limits raises one current warning, marks the device while it is outside, and updates the warning when it leaves again soon', async () => {
     const current = async () => (await t.api('GET', `/farm/${k.farm['FARM-A']}/warning/current/`, null, session)).body as Array<{ content: string; device: { name: string } }>;
     const manager = await t.login('manager');
     const [seeded] = (await current()) as unknown as Array<{ pk: number }>;
@@ -139,7 +139,7 @@ describe('reports', () => {
     await t.dev('POST', '/devices/A-T1/report', { value: 20 });
     expect(((await t.api('GET', `${path('A-T1')}/`, null, session)).body as { is_exception: boolean }).is_exception).toBe(false);
     await t.dev('POST', '/devices/A-T1/report', { value: 5 });
-    expect((await current()).map((w) => w.content)).toEqual(['The value 31.5℃ is above the maximum of 30℃', 'The value 5℃ is below the minimum of 10℃']);
+    expect((await current()).map((w) => w.content)).toEqual(['The value 5℃ is below the minimum of 10℃']);
   });
 
   it('an offline device has no data until it reports', async () => {

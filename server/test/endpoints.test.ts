@@ -149,7 +149,8 @@ const cases: Case[] = [
     expect(b).toEqual({ pk: num, agri_id: 'A-CAM', moving: false, direction: null });
   }],
   ['POST', 'session check', () => '/login/account/', null, (b) => {
-    expect(b).toMatchObject({ pk: num, nickname: 'Manager', avatar: text, cellphone: '13900000001', open_id: 'wx-m', showname: 'Boss', session });
+    expect(b).toMatchObject({ pk: num, nickname: 'Manager', avatar: text, cellphone: '13900000001', showname: 'Boss', session });
+    expect(b).not.toHaveProperty('open_id');
   }],
 ];
 

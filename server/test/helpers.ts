@@ -144,7 +144,8 @@ export async function startTestServer(options: Partial<ServerOptions> & { fixtur
     answer(
       await fetch(`${url}/dev${devPath}`, {
         method,
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        // The control interface takes JSON only, even for a request without a body.
+        headers: method === 'GET' ? {} : { 'Content-Type': 'application/json' },
         body: body === undefined ? undefined : JSON.stringify(body),
       }),
     );

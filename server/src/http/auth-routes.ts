@@ -1,10 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import type { UserRow } from '../db';
+import { waitText } from '../guess-limit';
 import { hashToken, newToken, verifyPassword } from '../secrets';
-import { userView } from '../views';
+import { issueMqttToken } from '../sessions';
+import { socialUserView, userView } from '../views';
 import { authOf } from './access';
-import { badRequest, conflict, notFound, unauthorized } from './errors';
+import { badRequest, conflict, notFound, tooMany, unauthorized } from './errors';
 import { Fields } from './fields';
 
 const PHONE = /^1[3-9]\d{9}$/;
@@ -49,7 +51,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, clock, options } = ctx;
   const open = { config: { public: true } };
 
-  const startSession = (user: UserRow, openId?: string) => {
+  const startSession = (user: UserRow) => {
     const session = newToken();
     const now = clock.now();
     db.prepare('INSERT INTO sessions (token_hash, user_pk, created, expires) VALUES (?, ?, ?, ?)').run(
@@ -59,7 +61,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       now + options.sessionDays * 86_400_000,
     );
     db.prepare('UPDATE users SET login_time = ? WHERE pk = ?').run(now, user.pk);
-    return userView({ ...user, login_time: now }, session, openId);
+    return { user: { ...user, login_time: now }, session };
   };
 
   app.post('/api/v2/login/account/', open, async (request) => {
@@ -76,10 +78,26 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const user = db.prepare('SELECT * FROM users WHERE account = ? OR cellphone = ?').get(account.trim(), account.trim()) as
       | UserRow
       | undefined;
+    // An account named by its phone is the same account; an unknown name is limited all the same.
+    const accountKey = user ? `user:${user.pk}` : `name:${account.trim().toLowerCase()}`;
+    const accountWait = ctx.guesses.account.waitMs(accountKey);
+    const addressWait = ctx.guesses.address.waitMs(request.ip);
+    if (accountWait > 0 || addressWait > 0) {
+      const wait = Math.max(accountWait, addressWait);
+      const whose = accountWait >= addressWait ? 'for this account' : 'from this address';
+      throw tooMany(`Too many wrong passwords ${whose}. Please try again in ${waitText(wait)}.`, wait);
+    }
     // Hash even for an unknown account, so the answer takes as long either way.
     const ok = await verifyPassword(password, user?.password_hash || 'scrypt$16384$8$1$AAAA$AAAA');
-    if (!user || !ok || user.password_hash === '') throw unauthorized('Wrong account or password.');
-    return startSession(user);
+    if (!user || !ok || user.password_hash === '') {
+      ctx.guesses.account.miss(accountKey);
+      ctx.guesses.address.miss(request.ip);
+      throw unauthorized('Wrong account or password.');
+    }
+    // The address keeps its count: signing in to one's own account must not buy more guesses at others.
+    ctx.guesses.account.forget(accountKey);
+    const started = startSession(user);
+    return userView(started.user, started.session);
   });
 
   app.post('/api/v2/login/sendsms/', open, async (request) => {
@@ -97,17 +115,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     if (!ctx.sms.check(phone, code, 'login')) throw badRequest('The verification code is wrong or has expired.');
     const user = db.prepare('SELECT * FROM users WHERE cellphone = ?').get(phone) as UserRow | undefined;
     if (!user) throw notFound('No account uses this phone number.');
-    return startSession(user);
+    const started = startSession(user);
+    return userView(started.user, started.session);
   });
 
-  const socialLogin = (column: 'wx_open_id' | 'apple_open_id', provider: string) => async (request: FastifyRequest) => {
-    const openId = openIdOf(new Fields(request.body));
-    const user = db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(openId) as UserRow | undefined;
-    if (!user) throw unauthorized(`No account is linked to this ${provider} user.`);
-    return startSession(user, openId);
-  };
-  app.post('/api/v2/login/wxapp/', open, socialLogin('wx_open_id', 'WeChat'));
-  app.post('/api/v2/login/wxweb/', open, socialLogin('apple_open_id', 'Apple'));
+  // Without a provider to verify against, an open id alone would be a standing password: development only.
+  if (options.dev) {
+    const socialLogin = (column: 'wx_open_id' | 'apple_open_id', provider: string) => async (request: FastifyRequest) => {
+      const openId = openIdOf(new Fields(request.body));
+      const user = db.prepare(`SELECT * FROM users WHERE ${column} = ?`).get(openId) as UserRow | undefined;
+      if (!user) throw unauthorized(`No account is linked to this ${provider} user.`);
+      const started = startSession(user);
+      return socialUserView(started.user, started.session, openId);
+    };
+    app.post('/api/v2/login/wxapp/', open, socialLogin('wx_open_id', 'WeChat'));
+    app.post('/api/v2/login/wxweb/', open, socialLogin('apple_open_id', 'Apple'));
+  }
 
   app.get('/api/v2/logout/', async (request) => {
     const auth = authOf(request);
@@ -140,15 +163,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/v2/farm/getmqtttoken/', async (request) => {
     const auth = authOf(request);
-    const token = newToken(24);
-    const expires = clock.now() + options.mqttTokenTtlMs;
-    db.prepare('DELETE FROM mqtt_tokens WHERE expires <= ?').run(clock.now());
-    db.prepare('INSERT INTO mqtt_tokens (token_hash, user_pk, session_hash, expires) VALUES (?, ?, ?, ?)').run(
-      hashToken(token),
-      auth.user.pk,
-      auth.sessionHash,
-      expires,
-    );
+    const { token, expires } = issueMqttToken(db, clock.now(), auth.user.pk, auth.sessionHash, options);
     return {
       mqtt_token: token,
       expire_time: expires,

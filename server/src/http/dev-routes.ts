@@ -6,16 +6,22 @@ import { deviceKind } from '../device-types';
 import type { Behaviour, ReportPatch } from '../devices';
 import { FixtureError, validateFixture } from '../fixture';
 import { DEVICE_SELECT, type DeviceFull, parseData, warningView } from '../views';
-import { badRequest, notFound } from './errors';
+import { isLoopbackHost, originAllowed } from '../origins';
+import { badRequest, HttpError, notFound } from './errors';
 import { Fields } from './fields';
 
 type Params = Record<string, string>;
 
 const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
+const JSON_TYPE = /^application\/json\s*(;|$)/i;
+
 /**
  * The control interface for tests and demos. Registered only in development
- * mode, and it answers only requests from this machine.
+ * mode, and it answers only requests from this machine, to a loopback name, that
+ * no page of another site sent: a browser on this machine is on loopback too, so
+ * the `Host` check stops DNS rebinding, the `Origin` check a foreign page's fetch,
+ * and JSON-only bodies a foreign form (which cannot send JSON without asking first).
  */
 export function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, clock, devices } = ctx;
@@ -23,6 +29,11 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
   app.addHook('onRequest', async (request) => {
     if (!request.url.startsWith('/dev/')) return;
     if (!LOOPBACK.test(request.socket.remoteAddress ?? '')) throw notFound('Not found.');
+    if (!isLoopbackHost(request.headers)) throw new HttpError(403, 'The control interface answers only at 127.0.0.1, localhost or [::1].');
+    if (!originAllowed(request.headers, ctx.options.appOrigins)) throw new HttpError(403, 'The control interface does not answer pages of other sites.');
+    if (request.method !== 'GET' && request.method !== 'HEAD' && !JSON_TYPE.test(request.headers['content-type'] ?? '')) {
+      throw new HttpError(415, 'The control interface takes only application/json bodies.');
+    }
   });
 
   const deviceOf = (agriId: string) => {
@@ -85,7 +96,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
     const device = deviceOf(fields.requiredText('device', 100));
     const level = fields.int('level', { min: 0, max: 1000 }) ?? 1;
     const content = fields.requiredText('content', 500);
-    const warning = devices.raiseWarning(device.farm_pk, device.pk, level, content);
+    const warning = devices.warnings.raise(device.farm_pk, device.pk, level, content);
     return warningView(warning, devices.byPk(device.pk));
   });
 

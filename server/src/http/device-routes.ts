@@ -8,7 +8,7 @@ import { driftOf } from '../seed';
 import { DEVICE_SELECT, type DeviceFull, deviceView as plainView, parseData } from '../views';
 import { farmAccess, farmDevice, MANAGER, OPERATOR, requireLevel } from './access';
 import { badRequest, conflict } from './errors';
-import { Fields } from './fields';
+import { Fields, visibleName } from './fields';
 
 type Params = Record<string, string>;
 
@@ -96,7 +96,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
   app.put<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/', async (request) => {
     const access = farmAccess(db, request, request.params.farm_pk);
     const device = farmDevice(db, access, request.params.device_pk);
-    const name = new Fields(request.body).requiredText('name', 50).trim();
+    const name = visibleName(new Fields(request.body).requiredText('name', 50));
     requireLevel(access, MANAGER);
     db.prepare('UPDATE devices SET name = ? WHERE pk = ?').run(name, device.pk);
     return deviceView(farmDevice(db, access, String(device.pk)));

@@ -3,6 +3,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly detail: string,
+    /** Headers the answer carries besides the body (Retry-After). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(detail);
   }
@@ -13,4 +15,5 @@ export const unauthorized = (detail = 'Please sign in again: the session is not 
 export const forbidden = (detail = 'Permission is not enough for this operation.') => new HttpError(403, detail);
 export const notFound = (detail: string) => new HttpError(404, detail);
 export const conflict = (detail: string) => new HttpError(409, detail);
-export const tooMany = (detail: string) => new HttpError(429, detail);
+export const tooMany = (detail: string, retryAfterMs?: number) =>
+  new HttpError(429, detail, retryAfterMs === undefined ? {} : { 'Retry-After': String(Math.ceil(retryAfterMs / 1000)) });

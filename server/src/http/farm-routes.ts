@@ -5,7 +5,7 @@ import { newShareCode } from '../secrets';
 import { DEVICE_SELECT, type DeviceFull, deviceView, farmEntryView, memberView } from '../views';
 import { authOf, farmAccess, MANAGER, requireLevel } from './access';
 import { badRequest, forbidden, notFound } from './errors';
-import { Fields, pathKey } from './fields';
+import { Fields, pathKey, visibleName } from './fields';
 
 type Params = Record<string, string>;
 
@@ -62,10 +62,9 @@ export function registerFarmRoutes(app: FastifyInstance, ctx: Context): void {
     }
     // Renaming the farm and its data sharing are the manager's.
     requireLevel(access, MANAGER);
-    if (name !== undefined && name.trim() === '') throw badRequest('The name must not be empty.');
     const farm = access.farm;
     db.prepare('UPDATE farms SET name = ?, address = ?, "desc" = ?, is_open = ? WHERE pk = ?').run(
-      name !== undefined ? name.trim() : farm.name,
+      name !== undefined ? visibleName(name) : farm.name,
       address ?? farm.address,
       desc ?? farm.desc,
       isOpen === undefined ? farm.is_open : isOpen ? 1 : 0,
@@ -91,7 +90,7 @@ export function registerFarmRoutes(app: FastifyInstance, ctx: Context): void {
     if (sms === undefined && tts === undefined && warn === undefined && showname === undefined) {
       throw badRequest('Nothing to change: give "sms", "tts", "warn" or "farmer" with "showname".');
     }
-    if (showname !== undefined && showname.trim() === '') throw badRequest('The name must not be empty.');
+    if (showname !== undefined) visibleName(showname);
     if (showname !== undefined && showname.length > 50) throw badRequest('The name is longer than 50 characters.');
     const m = access.member;
     db.prepare('UPDATE members SET sms = ?, tts = ?, warn = ?, showname = ? WHERE pk = ?').run(
@@ -204,7 +203,7 @@ export function registerFarmRoutes(app: FastifyInstance, ctx: Context): void {
   app.put<{ Params: Params }>('/api/v2/farm/:farm_pk/room/:room_pk/', async (request) => {
     const access = farmAccess(db, request, request.params.farm_pk);
     const room = farmRoom(access.farm.pk, request.params.room_pk);
-    const name = new Fields(request.body).requiredText('name', 50).trim();
+    const name = visibleName(new Fields(request.body).requiredText('name', 50));
     requireLevel(access, MANAGER);
     db.prepare('UPDATE rooms SET name = ? WHERE pk = ?').run(name, room.pk);
     return roomDetail({ ...room, name });

@@ -87,6 +87,17 @@ export class Fields {
   }
 }
 
+// A character that shows: not blank, not invisible (zero-width, fillers, format and control characters), not a lone mark.
+const VISIBLE = /[^\p{White_Space}\p{Default_Ignorable_Code_Point}\p{C}\p{Z}\p{M}\u2800]/u;
+
+/** A name as it is stored: trimmed, and holding at least one character that shows, so it never lists as a blank row. */
+export function visibleName(text: string, what = 'The name'): string {
+  const name = text.trim();
+  if (name === '') throw badRequest(`${what} must not be empty.`);
+  if (!VISIBLE.test(name)) throw badRequest(`${what} must hold at least one visible character.`);
+  return name;
+}
+
 /** A key from the path: a positive whole number, else nothing of that kind exists. */
 export function pathKey(value: unknown, what: string): number {
   const s = typeof value === 'string' ? value : '';

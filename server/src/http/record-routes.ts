@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import type { LogRow, UserRow, WarningRow } from '../db';
 import { devicesByPk, logView, parseData, warningView } from '../views';
+import { CURRENT_WARNING, POWER_OFF_LEVEL } from '../warnings';
 import { farmAccess } from './access';
 import { notFound } from './errors';
 import { pathKey } from './fields';
@@ -34,7 +35,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
     const access = farmAccess(db, request, request.params.farm_pk);
     const devices = devicesByPk(db, access.farm.pk);
     const rows = db
-      .prepare('SELECT * FROM warnings WHERE farm_pk = ? AND accepted = 0 ORDER BY create_time, pk')
+      .prepare(`SELECT * FROM warnings WHERE farm_pk = ? AND ${CURRENT_WARNING} ORDER BY create_time, pk`)
       .all(access.farm.pk) as WarningRow[];
     return rows.map((w) => warningView(w, w.device_pk === null ? undefined : devices.get(w.device_pk)));
   });
@@ -49,7 +50,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
       // The device's warning mark goes once nothing is pending for it and its value is within its limits.
       if (warning.device_pk !== null) {
         const device = devicesByPk(db, access.farm.pk).get(warning.device_pk);
-        const open = db.prepare('SELECT 1 FROM warnings WHERE device_pk = ? AND accepted = 0 AND level < 10').get(warning.device_pk);
+        const open = db.prepare(`SELECT 1 FROM warnings WHERE device_pk = ? AND ${CURRENT_WARNING} AND level < ${POWER_OFF_LEVEL}`).get(warning.device_pk);
         const value = device ? Number(parseData(device)?.value) : NaN;
         const outside =
           device !== undefined &&

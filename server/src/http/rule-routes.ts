@@ -5,7 +5,7 @@ import { RULE_SENSOR_TYPES, RULE_SWITCH_TYPES } from '../device-types';
 import { devicesByPk, type DeviceFull, ruleView } from '../views';
 import { type FarmAccess, farmAccess, farmDevice, OPERATOR, requireLevel } from './access';
 import { badRequest, notFound } from './errors';
-import { Fields, pathKey } from './fields';
+import { Fields, pathKey, visibleName } from './fields';
 
 type Params = Record<string, string>;
 type Draft = Pick<RuleRow, 'name' | 'if_device_pk' | 'this' | 'value' | 'then_device_pk' | 'that' | 'enabled'>;
@@ -43,7 +43,7 @@ export function registerRuleRoutes(app: FastifyInstance, ctx: Context): void {
       }
     }
     const draft: Draft = {
-      name: name !== undefined ? name.trim() : (base?.name ?? ''),
+      name: name !== undefined ? visibleName(name, 'The rule name') : (base?.name ?? ''),
       if_device_pk: ifKey !== undefined ? deviceOfFarm(access, ifKey.trim(), 'if_device_pk').pk : (base?.if_device_pk ?? 0),
       this: cond ?? base?.this ?? 0,
       value: valueText !== undefined ? valueText.trim() : (base?.value ?? ''),

@@ -16,7 +16,7 @@ function hhmm(fields: Fields, name: string): string | undefined {
   const text = fields.text(name, { max: 20 });
   if (text === undefined) return undefined;
   const minutes = minuteOfDay(text);
-  if (minutes === null) throw badRequest(`The field "${name}" must be a time of day HH:MM.`);
+  if (minutes === null) throw badRequest(`The field "${name}" must be a time of day "HH:MM" (or "HH:MM:SS").`);
   return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
 }
 
