@@ -8,11 +8,17 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.PORT || '8080';
 const vitePort = Number(process.env.VITE_PORT || 5173);
 
+const devMode = process.env.TARNIVO_DEV || '1';
+const controlOn = ['1', 'true', 'yes'].includes(devMode.toLowerCase());
+// The page comes from Vite's origin; the broker takes WebSocket upgrades only from origins it knows.
+const viteOrigins = [`http://127.0.0.1:${vitePort}`, `http://localhost:${vitePort}`];
+const appOrigins = [process.env.TARNIVO_APP_ORIGINS, ...viteOrigins].filter(Boolean).join(',');
+
 const tsx = join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx');
 const server = spawn(tsx, [join(root, 'server', 'src', 'main.ts')], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, PORT: port, TARNIVO_DEV: process.env.TARNIVO_DEV ?? '1' },
+  env: { ...process.env, PORT: port, TARNIVO_DEV: devMode, TARNIVO_APP_ORIGINS: appOrigins },
 });
 
 let vite;
@@ -42,9 +48,11 @@ process.env.TARNIVO_API = serverUrl;
 const { createServer } = await import('vite');
 vite = await createServer({
   configFile: join(root, 'app', 'vite.config.ts'),
-  server: { host: '127.0.0.1', port: vitePort },
+  // The port is the one the farm server was told to accept pages from.
+  server: { host: '127.0.0.1', port: vitePort, strictPort: true },
 });
 await vite.listen();
 const address = vite.resolvedUrls?.local?.[0] ?? `http://127.0.0.1:${vitePort}/`;
 console.log(`\nTarnivo with hot reload: open ${address} in a phone-sized browser window`);
 console.log(`  (farm server at ${serverUrl}/)`);
+if (controlOn) console.log(`  control interface ON at ${serverUrl}/dev/: it can reset all data (TARNIVO_DEV=0 turns it off)`);

@@ -10,7 +10,10 @@ async function main(): Promise<void> {
   console.log(`Tarnivo farm server listening on ${open}`);
   console.log(`  open ${open} in a phone-sized browser window`);
   console.log(`  REST ${open}api/v2/  MQTT over WebSocket ws://${host}:${server.port}/mqtt`);
-  if (server.options.dev) console.log(`  development mode: control interface at ${open}dev/`);
+  if (server.options.dev) {
+    console.log(`  development mode: control interface ON at ${open}dev/ (this machine only, JSON bodies only)`);
+    console.log('    it can reset all data, move the clock and read sign-in codes: TARNIVO_DEV=0 turns it off');
+  }
   console.log(`  data folder ${server.options.dataDir}`);
   console.log(`  ${server.context.cameraStream.describe()}`);
   try {

@@ -108,6 +108,7 @@ describe('SMS codes', () => {
     const res = await t.api('POST', '/login/sms/', { phone, code });
     expect(res.status).toBe(200);
     expect(res.body).toMatchObject({ nickname: 'Operator', session: expect.any(String) });
+    expect(res.body).not.toHaveProperty('open_id');
     expect((await t.api('POST', '/login/sms/', { phone, code })).status).toBe(400);
   });
 
@@ -149,10 +150,10 @@ describe('WeChat and Apple', () => {
     ['/login/wxapp/', { openId: 'wx-m' }, 'wx-m'],
     ['/login/wxweb/', { openId: 'apple-m' }, 'apple-m'],
     ['/login/wxapp/', { open_id: 'wx-m', nickName: 'x' }, 'wx-m'],
-  ])('%s signs in a known user and answers its open_id', async (p, body, openId) => {
+  ])('%s signs in a known user and answers its open_id and union_id, with which the app signs in again', async (p, body, openId) => {
     const res = await t.api('POST', p, body);
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ nickname: 'Manager', open_id: openId, session: expect.any(String) });
+    expect(res.body).toMatchObject({ nickname: 'Manager', open_id: openId, union_id: '', session: expect.any(String) });
   });
 
   it('refuses an unknown open id, and one of the other provider', async () => {

@@ -42,6 +42,15 @@ const rows: Row[] = [
   ['an empty body for the alarm settings', 'PUT', () => `${A()}/farmer/${k.user.manager}/`, {}, 400],
   ['an empty room name', 'PUT', () => `${A()}/room/${k.room['FARM-A/House']}/`, { name: '  ' }, 400],
   ['a device name of 51 characters', 'PUT', () => `${dev('A-T1')}/`, { name: 'x'.repeat(51) }, 400],
+  ['a device name of zero-width characters', 'PUT', () => `${dev('A-T1')}/`, { name: '\u200b\u200c\u200d\ufeff' }, 400],
+  ['a room name of fillers', 'PUT', () => `${A()}/room/${k.room['FARM-A/House']}/`, { name: '\u3164\u115f' }, 400],
+  ['a farm name of invisible characters', 'PUT', () => `${A()}/`, { name: '\u2060\u00ad\u202e' }, 400],
+  ['a rule name of a lone accent', 'POST', () => `${A()}/ifttt/`, () => ({ name: '\u0301', if_device_pk: k.device['A-T1'], this: 10, value: 1, then_device_pk: '', that: 9090 }), 400],
+  ['a display name of blank braille cells', 'PUT', () => `${A()}/farmer/${k.user.manager}/`, { showname: '\u2800 \u2800' }, 400],
+  ['a time with junk after it', 'POST', () => `${dev('A-SW1')}/timing/`, { time: '07:30junk', action: 9001 }, 400],
+  ['a time without its leading zero', 'POST', () => `${dev('A-SW1')}/timing/`, { time: '7:30', action: 9001 }, 400],
+  ['a time with 60 seconds', 'POST', () => `${dev('A-SW1')}/timing/`, { time: '07:30:60', action: 9001 }, 400],
+  ['a loop end with junk after it', 'POST', () => `${dev('A-SW1')}/timing/`, { time: '08:00', end_time: '09:00 pm', the_type: 1, repeat_min: 10, action: 9001 }, 400],
   ['a share code for managers', 'POST', () => `${A()}/sharecode/255/`, null, 400],
   ['a command without r_token', 'POST', () => `${dev('A-SW1')}/on/`, null, 400],
   ['a camera direction 4', 'POST', () => `${dev('A-CAM')}/ptz/start/`, { direction: 4 }, 400],
@@ -102,6 +111,18 @@ describe('texts stay texts', () => {
     expect(res.status).toBe(200);
     expect(((await t.api('GET', `${dev('A-T1')}/`, null, session)).body as { name: string }).name).toBe(name);
     expect((await t.api('GET', `${A()}/device/`, null, session)).body).toHaveLength(9);
+  });
+
+  it('a name with invisible characters beside visible ones is kept as given', async () => {
+    const res = await t.api('PUT', `${dev('A-T1')}/`, { name: 'Pump\u200d 2' }, session);
+    expect((res.body as { name: string }).name).toBe('Pump\u200d 2');
+  });
+
+  it('a time with seconds is taken to the minute', async () => {
+    const res = await t.api('POST', `${dev('A-SW1')}/timing/`, { time: '06:45:30', action: 9001 }, session);
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ time: '06:45' });
+    await t.api('DELETE', `${dev('A-SW1')}/timing/${(res.body as { pk: number }).pk}/`, null, session);
   });
 
   it('an account name made of SQL signs nobody in', async () => {

@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fixture } from '../src/fixture';
 import { keysOf, PASSWORD, startTestServer, type TestServer } from './helpers';
@@ -100,13 +101,73 @@ describe('devices, warnings, codes and the clock', () => {
   });
 });
 
+/** A request with headers a browser would set itself (fetch may not set Host). */
+function raw(method: string, p: string, headers: Record<string, string>, body = ''): Promise<{ status: number; body: unknown }> {
+  const url = new URL(`/dev${p}`, t.url);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname, method, headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } }, (res) => {
+      let text = '';
+      res.on('data', (c: Buffer) => (text += c.toString()));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text === '' ? null : JSON.parse(text) }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('the control interface answers only this machine, never a web page', () => {
+  const host = () => new URL(t.url).host;
+  const farmName = async () => ((await t.dev('GET', '/state')).body as { farms: Array<{ name: string }> }).farms[0].name;
+
+  it.each([
+    ['a form a foreign page submits', { 'Content-Type': 'application/x-www-form-urlencoded' }, 'users=', 415],
+    ['a no-cors fetch with a text body', { 'Content-Type': 'text/plain' }, '{}', 415],
+    ['a multipart form', { 'Content-Type': 'multipart/form-data; boundary=x' }, '--x--', 415],
+    ['a body without a type', {}, '', 415],
+    ['JSON from a page of another site', { 'Content-Type': 'application/json', Origin: 'http://evil.example' }, '{}', 403],
+    ['JSON from an opaque origin', { 'Content-Type': 'application/json', Origin: 'null' }, '{}', 403],
+  ])('refuses to reset the data for %s', async (_name, headers: Record<string, string>, body, status) => {
+    await t.api('PUT', '/farm/1/', { name: 'Renamed' }, await t.login('manager'));
+    const res = await raw('POST', '/reset', { Host: host(), ...headers }, body);
+    expect(res).toEqual({ status, body: { detail: expect.any(String) } });
+    expect(await farmName()).toBe('Renamed');
+  });
+
+  it('refuses a report a foreign page injects', async () => {
+    const res = await raw('POST', '/devices/A-T1/report', { Host: host(), 'Content-Type': 'text/plain' }, '{"value": 99}');
+    expect(res.status).toBe(415);
+    expect(((await t.dev('GET', '/state')).body as { farms: Array<{ devices: Array<{ agri_id: string; data: unknown }> }> }).farms[0].devices.find((d) => d.agri_id === 'A-T1')?.data).toEqual({ value: 20 });
+  });
+
+  it.each([
+    ['a rebound foreign name', 'evil.example', 403],
+    ['a foreign name with the port', 'evil.example:8080', 403],
+    ['a name ending like localhost', 'localhost.evil.example', 403],
+    ['127.0.0.1', '127.0.0.1', 200],
+    ['localhost with the port', 'localhost:8080', 200],
+    ['[::1]', '[::1]:8080', 200],
+  ])('answers a read for Host %s (%s): %i', async (_name, hostHeader, status) => {
+    await t.api('POST', '/login/sendsms/', { phone: '13900000003' });
+    expect((await raw('GET', '/state', { Host: hostHeader })).status).toBe(status);
+    expect((await raw('GET', '/sms/13900000003', { Host: hostHeader })).status).toBe(status);
+  });
+
+  it("answers JSON from this server's own pages and from no page at all", async () => {
+    expect((await raw('POST', '/drift', { Host: host(), 'Content-Type': 'application/json', Origin: t.url })).status).toBe(200);
+    expect((await raw('POST', '/drift', { Host: host(), 'Content-Type': 'application/json; charset=utf-8' })).status).toBe(200);
+  });
+});
+
 describe('without development mode', () => {
-  it('has no control interface', async () => {
+  it('has no control interface and no sign-in by open id alone', async () => {
     const plain = await startTestServer({ dev: false });
     try {
       for (const [method, p] of [['GET', '/state'], ['POST', '/reset'], ['GET', '/sms/13900000001']]) {
         expect((await plain.dev(method, p)).status).toBe(404);
       }
+      expect((await plain.api('POST', '/login/wxapp/', { openId: 'wx-m' })).status).toBe(404);
+      expect((await plain.api('POST', '/login/wxweb/', { openId: 'apple-m' })).status).toBe(404);
+      expect((await plain.api('POST', '/login/account/', { account: 'manager', password: PASSWORD })).status).toBe(200);
     } finally {
       await plain.close();
     }

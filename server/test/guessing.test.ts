@@ -1,0 +1,92 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PASSWORD, startTestServer, type TestServer } from './helpers';
+
+let t: TestServer;
+
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterEach(async () => {
+  await t.dev('POST', '/reset');
+});
+afterAll(() => t.close());
+
+const signIn = async (account: string, password: string) => {
+  const res = await t.api('POST', '/login/account/', { account, password });
+  return { status: res.status, detail: (res.body as { detail?: string }).detail, retryAfter: res.headers.get('retry-after') };
+};
+const wrong = (account: string) => signIn(account, 'not-the-password');
+const advance = (ms: number) => t.dev('POST', '/clock', { advance_ms: ms });
+
+describe('wrong passwords for one account', () => {
+  it('are free five times, then each next try waits twice as long; a right password after the wait signs in', async () => {
+    for (let i = 0; i < 5; i += 1) expect((await wrong('manager')).status).toBe(401);
+    // Refused before the password is looked at, the right one included.
+    expect(await signIn('manager', PASSWORD)).toEqual({
+      status: 429,
+      detail: 'Too many wrong passwords for this account. Please try again in 1 s.',
+      retryAfter: '1',
+    });
+    await advance(1000);
+    expect((await wrong('manager')).status).toBe(401);
+    expect((await wrong('manager')).detail).toBe('Too many wrong passwords for this account. Please try again in 2 s.');
+    await advance(2000);
+    expect((await wrong('13900000001')).status).toBe(401); // the phone names the same account
+    expect((await signIn('manager', PASSWORD)).detail).toMatch(/in 4 s\.$/);
+    await advance(4000);
+    expect((await signIn('manager', PASSWORD)).status).toBe(200);
+    // A sign-in forgets the account's wrong tries.
+    for (let i = 0; i < 5; i += 1) expect((await wrong('manager')).status).toBe(401);
+  });
+
+  it('never lock the account for good: the wait stops growing at 15 min', async () => {
+    let wait = 0;
+    for (let i = 0; i < 30; i += 1) {
+      await advance(wait);
+      expect((await wrong('manager')).status).toBe(401);
+      wait = Number((await signIn('manager', PASSWORD)).retryAfter ?? 0) * 1000;
+    }
+    expect(wait).toBe(15 * 60 * 1000);
+    expect((await signIn('manager', PASSWORD)).detail).toMatch(/^Too many wrong passwords .*\. Please try again in 15 min\.$/);
+    await advance(wait);
+    expect((await signIn('manager', PASSWORD)).status).toBe(200);
+  });
+
+  it('are forgotten after an hour without another', async () => {
+    for (let i = 0; i < 5; i += 1) expect((await wrong('operator')).status).toBe(401);
+    await advance(59 * 60 * 1000);
+    expect((await wrong('operator')).status).toBe(401);
+    expect((await wrong('operator')).status).toBe(429);
+    await advance(60 * 60 * 1000);
+    for (let i = 0; i < 5; i += 1) expect((await wrong('operator')).status).toBe(401);
+  });
+
+  it("do not shut out the household's other accounts, and an unknown account is limited the same", async () => {
+    for (let i = 0; i < 6; i += 1) await wrong('manager');
+    expect((await signIn('manager', PASSWORD)).status).toBe(429);
+    expect((await signIn('operator', PASSWORD)).status).toBe(200);
+    for (let i = 0; i < 5; i += 1) expect((await wrong('ghost')).status).toBe(401);
+    expect((await wrong('ghost')).status).toBe(429);
+  });
+});
+
+describe('wrong passwords from one address', () => {
+  it('are free twenty times across accounts, then every account waits; a sign-in does not buy more', async () => {
+    const accounts = ['manager', 'operator', 'reader', 'neighbour'];
+    for (const account of accounts) for (let i = 0; i < 4; i += 1) expect((await wrong(account)).status).toBe(401);
+    expect((await signIn('newcomer', PASSWORD)).status).toBe(200);
+    for (let i = 0; i < 4; i += 1) expect((await wrong('newcomer')).status).toBe(401);
+    expect(await signIn('newcomer', PASSWORD)).toMatchObject({ status: 429, detail: 'Too many wrong passwords from this address. Please try again in 1 s.' });
+    await advance(1000);
+    expect((await signIn('newcomer', PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('the control interface', () => {
+  it('clears the limits with a reset', async () => {
+    for (let i = 0; i < 6; i += 1) await wrong('manager');
+    expect((await signIn('manager', PASSWORD)).status).toBe(429);
+    await t.dev('POST', '/reset');
+    expect((await signIn('manager', PASSWORD)).status).toBe(200);
+  });
+});
