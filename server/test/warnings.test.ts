@@ -113,4 +113,24 @@ describe('the demo farm', () => {
     }
     expect(crossing).toEqual(['GH3-N01']);
   });
+
+  it('after 40 minutes of drifting holds at most one current warning per device, all of them the ammonia sensor', async () => {
+    const demo = await startTestServer({ fixture: loadFixtureFile(path.join(serverRoot, 'fixtures', 'demo.json')) });
+    try {
+      const { devices, clock, db } = demo.server.context;
+      // The 40 minutes of the demo the storm showed after: reports every 5 s, in one transaction for speed.
+      db.transaction(() => {
+        for (let i = 0; i < 480; i += 1) {
+          devices.driftOnce();
+          clock.advance(5000);
+        }
+      })();
+      const rows = db
+        .prepare(`SELECT d.agri_id AS device, COUNT(*) AS n FROM warnings w JOIN devices d ON d.pk = w.device_pk WHERE w.accepted = 0 AND w.ended_time IS NULL GROUP BY d.agri_id`)
+        .all() as Array<{ device: string; n: number }>;
+      expect(rows).toEqual([{ device: 'GH3-N01', n: 1 }]);
+    } finally {
+      await demo.close();
+    }
+  }, 30_000);
 });
