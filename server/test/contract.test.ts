@@ -136,8 +136,9 @@ describe('the app catalogue against the server', () => {
     await call('forward', () => api.forward(farm, d['A-M1'], token));
     await call('back_up', () => api.back_up(farm, d['A-M1'], token));
     await call('stop', () => api.stop(farm, d['A-M1'], token));
-    // The threshold panel sends an empty text for "no limit".
-    expect(await call('setDeviceMaxMin', () => api.setDeviceMaxMin(farm, d['A-T1'], { min_value: '', max_value: 30 }))).toMatchObject({ min_value: null, max_value: 30 });
+    // The threshold panel leaves an unset limit out; an empty text means the same.
+    expect(await call('setDeviceMaxMin', () => api.setDeviceMaxMin(farm, d['A-T1'], { max_value: 30 }))).toMatchObject({ min_value: null, max_value: 30 });
+    expect(await call('setDeviceMaxMin', () => api.setDeviceMaxMin(farm, d['A-T1'], { min_value: '0', max_value: '' }))).toMatchObject({ min_value: 0, max_value: null });
     expect(await call('getDeviceRecentData', () => api.getDeviceRecentData(farm, d['A-T1']))).toEqual(expect.arrayContaining([{ time: text, t_display: text, value: num }]));
     expect(await call('getHourlyData', () => api.getHourlyData(farm, d['A-T1']))).toEqual(expect.arrayContaining([{ time: text, value: num }]));
   });
@@ -163,6 +164,8 @@ describe('the app catalogue against the server', () => {
     expect(await call('wrecord', () => api.wrecord(farm))).toEqual(expect.arrayContaining([expect.objectContaining({ content: text })]));
     const current = (await call('warningCurrent', () => api.warningCurrent(farm))) as Array<{ pk: number; level: number }>;
     expect(current[0]).toMatchObject({ pk: num, level: num });
+    // Accepting silences the warning for everyone: an operator's right, not a reader's.
+    await signInAs('operator');
     await call('received', () => api.received(farm, current[0].pk));
   });
 

@@ -58,8 +58,9 @@ const operations: Operation[] = [
   { name: 'read a switch\'s timings and rules', method: 'GET', path: (k) => `${dev(k, 'A-SW1')}/timing/`, allowed: ALL },
   { name: 'read the operation log', method: 'GET', path: (k) => `${A(k)}/log/`, allowed: ALL },
   { name: 'check a scanned device', method: 'POST', path: (k) => `${A(k)}/device/add_check/`, body: () => ({ model: 'M1', device_id: 'D1', safe_code: '111111' }), allowed: ALL },
-  { name: 'set warning limits', method: 'POST', path: (k) => `${dev(k, 'A-T1')}/maxmin/`, body: () => ({ min_value: 5, max_value: 35 }), allowed: ALL },
-  { name: 'accept a warning', method: 'POST', path: (k) => `${A(k)}/warning/1/accept/`, allowed: ALL },
+  { name: 'set warning limits', method: 'POST', path: (k) => `${dev(k, 'A-T1')}/maxmin/`, body: () => ({ min_value: 5, max_value: 35 }), allowed: OPERATE },
+  { name: 'accept a warning', method: 'POST', path: (k) => `${A(k)}/warning/1/accept/`, allowed: OPERATE },
+  { name: 'clear both warning limits', method: 'POST', path: (k) => `${dev(k, 'A-T1')}/maxmin/`, body: () => ({}), allowed: OPERATE },
 ];
 
 /** What the members of farm Alpha can read of it. */

@@ -54,8 +54,9 @@ const NEEDS: Record<number, string> = {
   [MANAGER]: 'Permission is not enough: only a manager of the farm may do this.',
 };
 
-export function requireLevel(access: FarmAccess, level: number): void {
-  if (access.level < level) throw forbidden(NEEDS[level]);
+/** Refuses a member below the level; `detail` says what was refused, when the usual text does not fit. */
+export function requireLevel(access: FarmAccess, level: number, detail?: string): void {
+  if (access.level < level) throw forbidden(detail ?? NEEDS[level]);
 }
 
 /** A device of the farm by its key, or by its hardware identifier when `byAgriId` is allowed. */

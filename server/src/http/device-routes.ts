@@ -122,6 +122,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/maxmin/', async (request) => {
     const access = farmAccess(db, request, request.params.farm_pk);
     const device = farmDevice(db, access, request.params.device_pk);
+    // Widening a range silences the farm's alarms for everyone, so readers may not.
+    requireLevel(access, OPERATOR, 'Permission is not enough: setting warning limits needs an operator or a manager.');
     const fields = new Fields(request.body);
     // A limit left out or sent empty means no limit on that side.
     const min = fields.number('min_value') ?? null;

@@ -3,7 +3,7 @@ import type { Context } from '../context';
 import type { LogRow, UserRow, WarningRow } from '../db';
 import { devicesByPk, logView, parseData, warningView } from '../views';
 import { CURRENT_WARNING, POWER_OFF_LEVEL } from '../warnings';
-import { farmAccess } from './access';
+import { OPERATOR, farmAccess, requireLevel } from './access';
 import { notFound } from './errors';
 import { pathKey } from './fields';
 
@@ -42,6 +42,8 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post<{ Params: Params }>('/api/v2/farm/:farm_pk/warning/:warning_pk/accept/', async (request) => {
     const access = farmAccess(db, request, request.params.farm_pk);
+    // An accepted warning is no longer raised to anyone, so readers may not accept one.
+    requireLevel(access, OPERATOR, 'Permission is not enough: accepting a warning needs an operator or a manager.');
     const pk = pathKey(request.params.warning_pk, 'Warning');
     const warning = db.prepare('SELECT * FROM warnings WHERE pk = ? AND farm_pk = ?').get(pk, access.farm.pk) as WarningRow | undefined;
     if (!warning) throw notFound('Warning not found.');
