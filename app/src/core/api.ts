@@ -344,11 +344,11 @@ export function stop(farm_pk: Key, device_pk: Key, r_token: string): Promise<Err
   return send('stop', { farm_pk, device_pk }, 'POST', { r_token }, SWITCHING);
 }
 
-/** An empty text on one side means no limit there. */
+/** A limit left out (or an empty text) means no limit on that side. */
 export function setDeviceMaxMin(
   farm_pk: Key,
   device_pk: Key,
-  configInfo: { min_value: string | number; max_value: string | number },
+  configInfo: { min_value?: string | number; max_value?: string | number },
 ): Promise<ErrorAnswer> {
   return send('setDeviceMaxMin', { farm_pk, device_pk }, 'POST', { ...configInfo }, WITH_LOADING);
 }

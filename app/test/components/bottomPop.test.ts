@@ -90,13 +90,13 @@ describe('bottomPop', () => {
     expect(sheet.get('[data-test="name"]').text()).toBe('Valve');
   });
 
-  it('the left button cancels; taps inside and on the mask never reach the screen beneath', async () => {
+  it('the left button cancels; taps inside and on the mask never reach the screen beneath, the mask is told to the host', async () => {
     let reached = 0;
     const events: string[] = [];
     const Host = defineComponent({
       setup: () => () =>
         h('div', { onClick: () => reached++ }, [
-          h(BottomPop, { text: 'Pump', onOnCancel: () => events.push('cancel') }),
+          h(BottomPop, { text: 'Pump', onOnCancel: () => events.push('cancel'), onMask: () => events.push('mask') }),
         ]),
     });
     const host = mount(Host);
@@ -104,7 +104,7 @@ describe('bottomPop', () => {
     await host.get('[data-test="name"]').trigger('click');
     await host.get('.bottom-pop__bar').trigger('click');
     await host.get('.van-overlay').trigger('click');
-    expect(events).toEqual(['cancel']);
+    expect(events).toEqual(['cancel', 'mask']);
     expect(reached).toBe(0);
   });
 });

@@ -1,0 +1,108 @@
+// The hourly chart block of the sensor screen: reads the hourly values, draws them
+// anew after every saved range, and leads to the table of recent values.
+import { nextTick, reactive } from 'vue';
+import { bus } from '@/core/bus';
+import { getHourlyData } from '@/core/api';
+import { isRecord } from '@/core/guards';
+import type { Key } from '@/core/types';
+import { usePlatform, type Platform } from '@/platform';
+import { formatUrl } from '@/platform/url';
+import { HOURLY } from './rankLine';
+
+/** How long after an answer the chart view is made anew. */
+export const REDRAW_DELAY_MS = 500;
+
+export interface EquipmentChartInputs {
+  deviceName: string;
+  devicePk: Key;
+  farmPk: Key;
+  ecTitle: string;
+  sectionValues: string;
+}
+
+export interface EquipmentChartState {
+  /** The first answer has arrived: until then the block shows nothing. */
+  answered: boolean;
+  /** The hourly points of the last answer, oldest first. */
+  points: unknown[];
+  /** The time of the newest point and ":00"; empty until there is one. */
+  lastUpdate: string;
+  /** The chart view exists (it is removed while a read runs). */
+  showChart: boolean;
+}
+
+/** "2026-12-05 14" becomes "2026-12-05 14:00"; a point without a time gives nothing. */
+export function lastUpdateText(point: unknown): string {
+  if (!isRecord(point)) return '';
+  const time = point.time;
+  if (time === undefined || time === null || time === '') return '';
+  return `${String(time)}:00`;
+}
+
+export function detailsUrl(inputs: EquipmentChartInputs): string {
+  return `/${formatUrl('pages/formPortrait/formPortrait', {
+    farmPk: String(inputs.farmPk),
+    devicePk: String(inputs.devicePk),
+    mateType: String(HOURLY),
+    deviceName: inputs.deviceName,
+    deviceUnitDisplay: inputs.ecTitle,
+    sectionValues: inputs.sectionValues,
+  })}`;
+}
+
+export function useEquipmentChart(inputs: () => EquipmentChartInputs, platform: Platform = usePlatform()) {
+  const state = reactive<EquipmentChartState>({ answered: false, points: [], lastUpdate: '', showChart: false });
+  let alive = true;
+  let reading = 0;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  function cancelTimer(): void {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+  }
+
+  async function load(): Promise<void> {
+    const id = ++reading;
+    state.showChart = false;
+    cancelTimer();
+    const { farmPk, devicePk } = inputs();
+    const answer: unknown = await getHourlyData(farmPk, devicePk);
+    // Only the newest read counts, and none once the screen is gone.
+    if (!alive || id !== reading) return;
+    const list = Array.isArray(answer) ? answer : [];
+    state.points = list;
+    state.answered = true;
+    if (list.length > 0) {
+      const text = lastUpdateText(list[list.length - 1]);
+      if (text) state.lastUpdate = text;
+    }
+    timer = setTimeout(() => {
+      timer = null;
+      void nextTick(() => {
+        if (alive && id === reading) state.showChart = true;
+      });
+    }, REDRAW_DELAY_MS);
+  }
+
+  const onSetInterval = () => {
+    state.points = [];
+    void load();
+  };
+
+  function start(): void {
+    bus.on('setInterval', onSetInterval);
+    void load();
+  }
+
+  function stop(): void {
+    alive = false;
+    cancelTimer();
+    bus.off('setInterval', onSetInterval);
+  }
+
+  function viewDetails(): void {
+    void platform.nav.navigateTo(detailsUrl(inputs())).catch(() => undefined);
+  }
+
+  return { state, start, stop, load, viewDetails };
+}
