@@ -70,7 +70,6 @@ function tidy(n: number): number {
   return Math.round(n * 100) / 100;
 }
 
-
 export interface IntervalPanelOptions {
   devicePk: () => Key;
   /** The host's farm, used when no farm is current. */
