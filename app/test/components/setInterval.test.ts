@@ -5,6 +5,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { AppConfig } from '@/core/config';
 import { bus, type AppEvents } from '@/core/bus';
 import { resetAppState } from '@/core/testing';
+import { t } from '@/core/language';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { createIntervalPanel, replaceInput, type IntervalPanel } from '@/components/setInterval';
@@ -46,7 +47,7 @@ describe('typing rules', () => {
   ])('%j leaves %j', (typed, left, hint) => {
     const { text, hint: key } = replaceInput(typed);
     expect(text).toBe(left);
-    expect(key === null ? null : { effectiveNumber: 'Please enter valid number', mostInput: 'Only 1 radix point' }[key]).toBe(hint);
+    expect(key === null ? null : t(key)).toBe(hint);
   });
 
   it('a corrected text becomes the side value and its hint is a dialog with "Get it"', () => {
