@@ -115,7 +115,7 @@ export function toChartConfig(d: ChartDescription): LineConfig {
           type: 'linear',
           min: d.yAxis.min,
           max: d.yAxis.max,
-          ticks: { stepSize: d.yAxis.step, precision: 0, maxTicksLimit: d.yAxis.minSplit + 1, font: { size: 10 } },
+          ticks: { stepSize: d.yAxis.step, precision: 0, maxTicksLimit: d.yAxis.minSplit + 1, autoSkip: false, font: { size: 10 } },
         },
       },
     },
