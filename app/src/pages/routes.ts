@@ -90,7 +90,8 @@ export const routes: readonly RouteConfig[] = [
   page('pages/switch/switch', system),
   page('pages/about/about'),
   page('pages/record/record'),
-  page('pages/devicesDetail/devicesDetail'),
+  // The sensor screen reads once and has nothing to refresh; its rules scroll in their own area.
+  page('pages/devicesDetail/devicesDetail', noPull),
   page('pages/wrecord/wrecord'),
   page('pages/checkDetail/checkDetail'),
   page('pages/thermalImag/thermalImag'),

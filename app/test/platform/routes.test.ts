@@ -21,7 +21,7 @@ describe('routes', () => {
       'linkage/addlinkage/addlinkage', 'accountPasswordLogin/accountPasswordLogin', 'setting/setting',
     ]);
     expect(by((r) => !r.pullDownRefresh)).toEqual([
-      'live/live', 'sms/area', 'timing/timing', 'register/setpassword', 'register/register',
+      'live/live', 'sms/area', 'timing/timing', 'devicesDetail/devicesDetail', 'register/setpassword', 'register/register',
       'accountPasswordLogin/accountPasswordLogin', 'help/help', 'devicesDetail/rainfall',
     ]);
     expect(routes.find((r) => r.route.endsWith('accountPasswordLogin'))?.barColor).toBe('#ffffff');
