@@ -3,7 +3,7 @@
 // one farm (the one `devicesFarmPk` names for the device caches); a change of the
 // current farm does not empty them, the next load overwrites them.
 import { reactive } from 'vue';
-import { getFarmAllDevice } from '@/core/api';
+import { getFarmAllDevice, getFarmAllLinkage } from '@/core/api';
 import { isRecord } from '@/core/guards';
 import { sameKey } from '@/core/storage';
 import type { DeviceRecord, Key, LinkageRule } from '@/core/types';
@@ -53,6 +53,8 @@ export interface LinkageDataRecord {
   existingNames: string[];
   /** The farm whose devices the two device caches hold; null before the first load. */
   devicesFarmPk: Key | null;
+  /** The farm whose rules the three rule caches hold; null when unknown. */
+  rulesFarmPk: Key | null;
 }
 
 /** One per app, created at launch and never replaced: screens read and refill its lists directly. */
@@ -72,6 +74,7 @@ export const LinkageData: LinkageDataRecord = reactive({
   currentFarmAllWarningType: [],
   existingNames: [],
   devicesFarmPk: null,
+  rulesFarmPk: null,
 }) as LinkageDataRecord;
 
 /** The rule cache of a kind. */
@@ -81,12 +84,28 @@ export function ruleCacheOf(kind: LinkageKind): LinkageRule[] {
   return LinkageData.currentFarmAllWarningType;
 }
 
-/** Replaces the three rule caches by the rules of a server answer, sorted by kind; anything but a list is no rules. */
-export function fillRuleCaches(answer: unknown): void {
+/**
+ * Replaces the three rule caches by the rules of a server answer, sorted by kind;
+ * anything but a list is no rules. `farmPk` names the farm they are of (null: unknown).
+ */
+export function fillRuleCaches(answer: unknown, farmPk: Key | null = null): void {
   const sorted = classifyRules(answer);
   LinkageData.currentFarmAllSensorType = sorted.type1;
   LinkageData.currentFarmAllSwitchType = sorted.type2;
   LinkageData.currentFarmAllWarningType = sorted.type3;
+  LinkageData.rulesFarmPk = farmPk;
+}
+
+/** Reads the farm's rules into the rule caches; an answer that is no list leaves them as they were. */
+export async function loadRuleCaches(farmPk: Key): Promise<void> {
+  const answer: unknown = await getFarmAllLinkage(farmPk);
+  if (Array.isArray(answer)) fillRuleCaches(answer, farmPk);
+}
+
+/** Whether the rule caches were filled from this farm's rules. */
+export function ruleCachesFit(farmPk: Key | undefined | null): boolean {
+  if (farmPk === undefined || farmPk === null || farmPk === '') return false;
+  return sameKey(LinkageData.rulesFarmPk, farmPk);
 }
 
 /** Empties the two device caches in place and fills them from a device list of the farm, in server order. */

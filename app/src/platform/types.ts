@@ -54,6 +54,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** Colour of the confirm button's text (default: the brand colour); e.g. red for a button that discards. */
+  confirmColor?: string;
 }
 
 export interface ModalResult {

@@ -48,7 +48,7 @@ export function createWebUi(nav: WebNavigationStack): Ui {
         message: o.content,
         confirmButtonText: o.confirmText ?? 'Confirm',
         cancelButtonText: o.cancelText ?? 'Cancel',
-        confirmButtonColor: BRAND_COLOR,
+        confirmButtonColor: o.confirmColor ?? BRAND_COLOR,
         messageAlign: 'center' as const,
       };
       // The toolkit has one dialog: a second one opened while the first shows would replace
