@@ -5,6 +5,7 @@ import type { DB } from './db';
 import type { DeviceService } from './devices';
 import type { Fixture } from './fixture';
 import type { GuessLimit } from './guess-limit';
+import type { RuleEngine } from './rules';
 import type { ServerOptions } from './settings';
 import type { SmsService } from './sms';
 
@@ -17,6 +18,8 @@ export interface Context {
   devices: DeviceService;
   /** The demo cameras' test stream; its `url()` is empty while there is none. */
   cameraStream: CameraStream;
+  /** Linkage rules: every device report is checked against them. */
+  rules: RuleEngine;
   /** Ends the broker connections that were opened with tokens of this session. */
   endSessionClients: (sessionHash: string) => void;
   /** Ends the broker connections of a user that listen to a farm they were just removed from. */

@@ -18,10 +18,22 @@ export interface ReportPatch {
   back_up?: number;
 }
 
+/** What made a device report: the device itself, a user's command, a timing, or a rule (how deep in a chain). */
+export interface ReportOrigin {
+  source: 'device' | 'command' | 'timing' | 'rule';
+  /** 0 for a report that no rule caused; a rule's action reports one deeper than the report that fired it. */
+  depth: number;
+  /** The rule whose action this is. */
+  rulePk?: number;
+}
+
 export interface ReportEvent {
   device: DeviceFull;
   data: Record<string, unknown>;
+  /** The device's data before this report; null when it had never reported. */
+  previous: Record<string, unknown> | null;
   rToken?: string;
+  origin: ReportOrigin;
 }
 
 export interface DeviceContext {
@@ -77,12 +89,16 @@ export class DeviceService {
     return this.ctx.db.prepare(`${DEVICE_SELECT} WHERE d.pk = ?`).get(pk) as DeviceFull | undefined;
   }
 
-  /** A device reports: its latest data, recent values and hourly averages change, and the report is published. */
-  report(device: DeviceFull, patch: ReportPatch, rToken?: string): Record<string, unknown> {
+  /**
+   * A device reports: its latest data, recent values and hourly averages change, and the report is published.
+   * Every new state of a device passes here, whatever caused it; listeners of "report" (the rules) follow.
+   */
+  report(device: DeviceFull, patch: ReportPatch, rToken?: string, origin: ReportOrigin = { source: 'device', depth: 0 }): Record<string, unknown> {
     const { db, clock } = this.ctx;
     const now = clock.now();
     const kind = deviceKind(device.the_type);
-    const data: Record<string, unknown> = { ...(parseData(device) ?? {}) };
+    const previous = parseData(device);
+    const data: Record<string, unknown> = { ...(previous ?? {}) };
     if (patch.value !== undefined) data.value = patch.value;
     if (kind === 'three-way') {
       data.forward = patch.forward ?? (data.forward as number | undefined) ?? 0;
@@ -110,7 +126,7 @@ export class DeviceService {
     if (rToken) envelope.r_token = rToken;
     this.ctx.publish(topicOf(device), envelope);
     const updated = this.byPk(device.pk) ?? device;
-    this.events.emit('report', { device: updated, data, rToken } satisfies ReportEvent);
+    this.events.emit('report', { device: updated, data, previous, rToken, origin } satisfies ReportEvent);
     return data;
   }
 
@@ -129,8 +145,8 @@ export class DeviceService {
     if (outside !== (device.is_exception === 1)) this.ctx.db.prepare('UPDATE devices SET is_exception = ? WHERE pk = ?').run(outside ? 1 : 0, device.pk);
   }
 
-  /** Passes a command to the device, which answers by its behaviour. */
-  command(device: DeviceFull, command: Command, rToken?: string): void {
+  /** Passes a command to the device, which answers by its behaviour; its report carries the command's origin. */
+  command(device: DeviceFull, command: Command, rToken?: string, origin: ReportOrigin = { source: 'command', depth: 0 }): void {
     const patch = commandEffect(command);
     const mode = device.behaviour as Behaviour;
     if (mode === 'silent') return;
@@ -144,7 +160,7 @@ export class DeviceService {
       this.pending.delete(timer);
       // The device may be gone (reset) or offline by now.
       const current = this.byPk(device.pk);
-      if (current && current.agri_id === device.agri_id) this.report(current, patch, rToken);
+      if (current && current.agri_id === device.agri_id) this.report(current, patch, rToken, origin);
     }, delay);
     this.pending.add(timer);
   }

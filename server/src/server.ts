@@ -23,6 +23,7 @@ import { registerStreamRoutes } from './http/stream-routes';
 import { registerTimingRoutes } from './http/timing-routes';
 import { GuessLimit } from './guess-limit';
 import { pruneExpired } from './sessions';
+import { RuleEngine } from './rules';
 import { hashPassword, newPassword, verifyPassword } from './secrets';
 import { type DemoPassword, seed } from './seed';
 import { defaultOptions, serverRoot, type ServerOptions } from './settings';
@@ -128,6 +129,8 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     account: new GuessLimit(clock, { freeTries: options.loginAccountTries, maxWaitMs: options.loginMaxWaitMs, forgetMs: options.loginForgetMs }),
     address: new GuessLimit(clock, { freeTries: options.loginAddressTries, maxWaitMs: options.loginMaxWaitMs, forgetMs: options.loginForgetMs }),
   };
+  const rules = new RuleEngine({ db, clock, devices, log: options.log });
+  rules.start();
 
   const ctx: Context = {
     db,
@@ -137,12 +140,14 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     devices,
     cameraStream,
     guesses,
+    rules,
     endSessionClients: (hash) => broker?.endSessionClients(hash),
     endMemberClients: (userPk, farmAgriId) => broker?.endMemberClients(userPk, farmAgriId),
     endBrokerClients: (match) => broker?.endClients(match) ?? 0,
     brokerClientCount: () => broker?.clientCount() ?? 0,
     reset: async (fixture) => {
       devices.cancelPending();
+      rules.reset();
       sms.clear();
       guesses.account.clear();
       guesses.address.clear();
@@ -279,6 +284,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
       if (expiryTimer) clearInterval(expiryTimer);
       devices.stop();
       cameraStream.close();
+      rules.stop();
       await broker?.close();
       await app.close();
       db.close();

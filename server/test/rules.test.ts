@@ -1,0 +1,176 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Fixture, FixtureRule } from '../src/fixture';
+import { MAX_RULE_DEPTH } from '../src/rules';
+import { keysOf, startTestServer, type TestServer } from './helpers';
+
+let t: TestServer;
+let session: string;
+let farm: number;
+let device: Record<string, number>;
+
+function fixture(rules: FixtureRule[]): Fixture {
+  return {
+    users: [{ account: 'operator', phone: '13900000002', nickname: 'Operator' }],
+    farms: [
+      {
+        agri_id: 'FARM-R',
+        name: 'Rules',
+        members: [{ account: 'operator', permission: '31' }],
+        rooms: [
+          {
+            name: 'House',
+            devices: [
+              { agri_id: 'T1', name: 'Temp', the_type: 2001, unit: '℃', unit_display: '℃', data: { value: 20 } },
+              { agri_id: 'A', name: 'Fan', the_type: 2201, data: { value: 0 } },
+              { agri_id: 'B', name: 'Pump', the_type: 2201, data: { value: 0 } },
+              { agri_id: 'OFF', name: 'Heater', the_type: 2201, online: false },
+            ],
+          },
+        ],
+        rules,
+      },
+    ],
+  };
+}
+
+beforeAll(async () => {
+  t = await startTestServer({ fixture: fixture([]), commandDelayMs: 20 });
+});
+afterAll(() => t.close());
+
+async function start(rules: FixtureRule[]): Promise<void> {
+  expect((await t.dev('POST', '/reset', fixture(rules))).status).toBe(200);
+  const keys = await keysOf(t);
+  farm = keys.farm['FARM-R'];
+  device = keys.device;
+  session = await t.login('operator');
+  t.logs.length = 0;
+}
+
+const report = async (agriId: string, value: number) => expect((await t.dev('POST', `/devices/${agriId}/report`, { value })).status).toBe(200);
+const valueOf = async (agriId: string) =>
+  ((await t.api('GET', `/farm/${farm}/device/${device[agriId]}/`, null, session)).body as { data: { value: unknown } | null }).data?.value;
+const logOf = async () => (await t.api('GET', `/farm/${farm}/log/`, null, session)).body as Array<{ action: number; info: string; device: { name: string }; farmer: unknown }>;
+const ruleRuns = async (name: string) => (await logOf()).filter((e) => e.info === `Rule "${name}"`);
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(check: () => Promise<boolean>, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await pause(15);
+  }
+}
+/** Long enough for a command to be carried out and reported, so "nothing happened" means it. */
+const settle = () => pause(120);
+
+describe('a rule fires', () => {
+  it.each([
+    ['10, a value above the threshold', { if_device: 'T1', this: 10, value: 28 }, 'T1', [25, 29]],
+    ['11, a value below the threshold', { if_device: 'T1', this: 11, value: 15 }, 'T1', [16, 14.5]],
+    ['12, a switch at the state', { if_device: 'A', this: 12, value: 1 }, 'A', [0, 1]],
+    ['13, a change of state', { if_device: 'A', this: 13, value: 0 }, 'A', [0, 1]],
+  ])('on %s, and switches its target like a command', async (_name, condition, reporter, [quiet, firing]) => {
+    await start([{ name: 'Go', ...condition, then_device: 'B', that: 9001 }]);
+    await report(reporter, quiet);
+    await settle();
+    expect(await valueOf('B')).toBe(0);
+    expect(await ruleRuns('Go')).toEqual([]);
+
+    await report(reporter, firing);
+    await until(async () => (await valueOf('B')) === 1);
+    expect(await ruleRuns('Go')).toEqual([expect.objectContaining({ action: 9001, device: expect.objectContaining({ name: 'Pump' }), farmer: null })]);
+    expect(t.logs.some((l) => l.includes('rules: Rule "Go"') && l.includes('turns B on'))).toBe(true);
+  });
+
+  it('on the report that a user command causes, and turns a switch off with 9002', async () => {
+    await start([{ name: 'Off', if_device: 'A', this: 12, value: 1, then_device: 'B', that: 9002 }]);
+    await report('B', 1);
+    expect((await t.api('POST', `/farm/${farm}/device/${device.A}/on/`, { r_token: '9_1' }, session)).status).toBe(200);
+    await until(async () => (await valueOf('B')) === 0);
+    const log = await logOf();
+    expect(log.map((e) => e.action)).toEqual([9002, 9001]);
+    expect(log[0].info).toBe('Rule "Off"');
+  });
+});
+
+describe('edge triggering', () => {
+  it('fires when the condition becomes true, not again while it stays true, and again after it was false', async () => {
+    await start([{ name: 'Cool', if_device: 'T1', this: 10, value: 28, then_device: 'A', that: 9001 }]);
+    await report('T1', 29);
+    await until(async () => (await valueOf('A')) === 1);
+    await report('A', 0);
+    await report('T1', 31);
+    await settle();
+    expect(await valueOf('A')).toBe(0);
+    expect(await ruleRuns('Cool')).toHaveLength(1);
+
+    await report('T1', 20);
+    await report('T1', 30);
+    await until(async () => (await valueOf('A')) === 1);
+    expect(await ruleRuns('Cool')).toHaveLength(2);
+  });
+
+  it('never fires while disabled, and a rule switched on again fires at the next report that meets it', async () => {
+    await start([{ name: 'Cool', if_device: 'T1', this: 10, value: 28, then_device: 'A', that: 9001, enabled: false }]);
+    await report('T1', 29);
+    await settle();
+    expect(await ruleRuns('Cool')).toEqual([]);
+    expect((await t.api('PUT', `/farm/${farm}/ifttt/1/`, { enabled: true }, session)).status).toBe(200);
+    await report('T1', 29.5);
+    await until(async () => (await valueOf('A')) === 1);
+  });
+
+  it('a target switch that is offline is not commanded; the log says why', async () => {
+    await start([{ name: 'Heat', if_device: 'T1', this: 11, value: 10, then_device: 'OFF', that: 9001 }]);
+    await report('T1', 5);
+    await settle();
+    expect(await valueOf('OFF')).toBeUndefined();
+    expect((await logOf())[0]).toMatchObject({ action: 9001, info: 'Rule "Heat" not carried out: the switch is offline' });
+  });
+});
+
+describe('warning rules', () => {
+  it.each([
+    ['9090 raises an abnormal warning (level 1)', { if_device: 'T1', this: 10, value: 28, that: 9090 }, 'T1', 29, 1, 'Rule "Hot": House-Temp is above 28℃'],
+    ['9091 raises a power-off warning (level 10)', { if_device: 'A', this: 12, value: 0, that: 9091 }, 'A', 0, 10, 'Rule "Hot": House-Fan was turned off'],
+  ])('%s among the current warnings and in the warning log', async (_name, rule, reporter, value, level, content) => {
+    await start([{ name: 'Hot', ...rule }]);
+    await report(reporter, value);
+    const current = (await t.api('GET', `/farm/${farm}/warning/current/`, null, session)).body as Array<{ level: number; content: string }>;
+    expect(current).toEqual([expect.objectContaining({ level, content })]);
+    const history = (await t.api('GET', `/farm/${farm}/warning/`, null, session)).body as Array<{ content: string }>;
+    expect(history.map((w) => w.content)).toEqual([content]);
+    expect((await logOf())[0]).toMatchObject({ action: rule.that, info: 'Rule "Hot"' });
+  });
+});
+
+describe('rules that switch each other', () => {
+  it('two switches turning each other on and off round and round stop after a fixed number of rule actions', async () => {
+    await start([
+      { name: 'A on, B on', if_device: 'A', this: 12, value: 1, then_device: 'B', that: 9001 },
+      { name: 'B on, A off', if_device: 'B', this: 12, value: 1, then_device: 'A', that: 9002 },
+      { name: 'A off, B off', if_device: 'A', this: 12, value: 0, then_device: 'B', that: 9002 },
+      { name: 'B off, A on', if_device: 'B', this: 12, value: 0, then_device: 'A', that: 9001 },
+    ]);
+    await report('A', 1);
+    await until(async () => t.logs.some((l) => l.includes('stopped')));
+    await settle();
+    const log = await logOf();
+    const runs = log.filter((e) => e.info.startsWith('Rule "') && !e.info.includes('stopped'));
+    expect(runs).toHaveLength(MAX_RULE_DEPTH);
+    expect(log[0]).toMatchObject({ action: 0, info: expect.stringContaining('stopped') });
+    expect(t.logs.filter((l) => l.includes('stopped'))).toHaveLength(1);
+  });
+
+  it('two rules that switch each other on settle by themselves', async () => {
+    await start([
+      { name: 'A on, B on', if_device: 'A', this: 12, value: 1, then_device: 'B', that: 9001 },
+      { name: 'B on, A on', if_device: 'B', this: 12, value: 1, then_device: 'A', that: 9001 },
+    ]);
+    await report('A', 1);
+    await until(async () => (await ruleRuns('B on, A on')).length === 1);
+    await settle();
+    expect(await ruleRuns('A on, B on')).toHaveLength(1);
+    expect(t.logs.some((l) => l.includes('stopped'))).toBe(false);
+  });
+});
