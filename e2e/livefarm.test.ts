@@ -105,10 +105,13 @@ let fixtureDir: string;
 
 function writeFixture(): string {
   const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as {
-    farms: Array<{ warnings?: unknown[] }>;
+    farms: Array<{ warnings?: unknown[]; rules?: unknown[] }>;
   };
-  // No open warnings: their pop-ups would cover the rooms.
-  for (const farm of demo.farms) farm.warnings = [];
+  // No open warnings: their pop-ups would cover the rooms. No rules: they would switch the switches these tests switch.
+  for (const farm of demo.farms) {
+    farm.warnings = [];
+    farm.rules = [];
+  }
   fixtureDir = mkdtempSync(join(tmpdir(), 'tarnivo-livefarm-fixture-'));
   const file = join(fixtureDir, 'fixture.json');
   writeFileSync(file, JSON.stringify(demo));
