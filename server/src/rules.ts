@@ -1,13 +1,13 @@
 import type { Clock } from './clock';
-import type { DB, RuleRow } from './db';
+import type { DB, RuleRow, WarningRow } from './db';
 import { RULE_SWITCH_TYPES } from './device-types';
 import type { Command, DeviceService, ReportEvent, ReportOrigin } from './devices';
 import { DEVICE_SELECT, type DeviceFull } from './views';
 
 /**
- * How many rule actions one report may set off in a row. Rules that switch each
- * other (A on → B on → A off → B off → A on ...) would run for ever; the chain
- * stops here and says so in the logs.
+ * How many switch actions of rules one report may set off in a row. Rules that
+ * switch each other (A on → B on → A off → B off → A on ...) would run for ever; the
+ * chain stops here and says so in the logs.
  */
 export const MAX_RULE_DEPTH = 5;
 
@@ -47,20 +47,13 @@ function conditionWords(rule: RuleRow, device: DeviceFull): string {
 }
 
 /**
- * The one place a rule raises a warning. The warning joins the farm's current
- * warnings (level 1 abnormal, level 10 power-off) and its warning log.
- */
-export function raiseRuleWarning(devices: DeviceService, farmPk: number, devicePk: number, level: number, content: string): void {
-  devices.raiseWarning(farmPk, devicePk, level, content);
-}
-
-/**
  * Linkage rules that really run. Every device report (from the device itself, a
  * user's command, a timing or another rule) is checked against the enabled rules
  * whose condition device reported. Conditions 10, 11 and 12 fire when they become
  * true, not again while they stay true; 13 fires on every change of the switch's
  * state. A rule switches its target like a command (the switch confirms over MQTT,
- * the operation log names the rule) or raises a warning.
+ * the operation log names the rule) or raises a warning through the server's warning
+ * rule (one current warning per device and kind).
  */
 export class RuleEngine {
   /** Whether each rule's condition held at its device's last report. */
@@ -95,31 +88,76 @@ export class RuleEngine {
       .prepare('SELECT * FROM rules WHERE if_device_pk = ? AND farm_pk = ? ORDER BY pk')
       .all(device.pk, device.farm_pk) as RuleRow[];
     for (const rule of rules) {
+      const warns = rule.then_device_pk === null;
       // A rule switched off forgets what it saw: switched on again, it fires at the next report that meets it.
       if (rule.enabled !== 1) {
         this.held.delete(rule.pk);
+        if (warns && rule.this !== 13) this.watchWarning(rule, device, false);
         continue;
       }
-      if (this.fires(rule, event)) this.carryOut(rule, device, event.origin);
+      if (warns) this.warn(rule, device, event);
+      else if (this.fires(rule, event)) this.switchTarget(rule, device, event.origin);
     }
   }
 
-  private fires(rule: RuleRow, event: ReportEvent): boolean {
+  /** Whether a condition of 10, 11 or 12 holds for the reported value. */
+  private holds(rule: RuleRow, event: ReportEvent): boolean {
     const now = numberOf(event.data.value);
-    if (rule.this === 13) {
-      const before = numberOf(event.previous?.value);
-      return Number.isFinite(now) && Number.isFinite(before) && now !== before;
-    }
     const threshold = numberOf(rule.value);
-    let holds = false;
-    if (Number.isFinite(now) && Number.isFinite(threshold)) {
-      if (rule.this === 10) holds = now > threshold;
-      else if (rule.this === 11) holds = now < threshold;
-      else if (rule.this === 12) holds = now === threshold;
-    }
+    if (!Number.isFinite(now) || !Number.isFinite(threshold)) return false;
+    if (rule.this === 10) return now > threshold;
+    if (rule.this === 11) return now < threshold;
+    return rule.this === 12 && now === threshold;
+  }
+
+  /** 13: the switch's state differs from the one it reported before. */
+  private changed(event: ReportEvent): boolean {
+    const now = numberOf(event.data.value);
+    const before = numberOf(event.previous?.value);
+    return Number.isFinite(now) && Number.isFinite(before) && now !== before;
+  }
+
+  private fires(rule: RuleRow, event: ReportEvent): boolean {
+    if (rule.this === 13) return this.changed(event);
+    const holds = this.holds(rule, event);
     const before = this.held.get(rule.pk) ?? false;
     this.held.set(rule.pk, holds);
     return holds && !before;
+  }
+
+  private named(rule: RuleRow): string {
+    return `Rule "${rule.name}"`;
+  }
+
+  /** A range the warning rule watches for this rule: it raises, updates or keeps quiet as its episodes say. */
+  private watchWarning(rule: RuleRow, device: DeviceFull, outside: boolean): WarningRow | null {
+    const level = WARNING_LEVEL[rule.that];
+    if (level === undefined) return null;
+    return this.ctx.devices.warnings.observe({
+      farmPk: rule.farm_pk,
+      devicePk: device.pk,
+      source: `rule:${rule.pk}`,
+      level,
+      outside,
+      content: `${this.named(rule)}: ${conditionWords(rule, device)}`,
+    });
+  }
+
+  /** A warning rule. Warnings end a chain (they make no report), so they are raised at any depth. */
+  private warn(rule: RuleRow, device: DeviceFull, event: ReportEvent): void {
+    if (device.farm_pk !== rule.farm_pk) return;
+    let warning: WarningRow | null;
+    if (rule.this === 13) {
+      const level = WARNING_LEVEL[rule.that];
+      if (level === undefined || !this.changed(event)) return;
+      // A change is an event, not a range: it updates the device's current warning of its kind, or raises one.
+      warning = this.ctx.devices.warnings.raise(rule.farm_pk, device.pk, level, `${this.named(rule)}: ${conditionWords(rule, device)}`);
+    } else {
+      warning = this.watchWarning(rule, device, this.holds(rule, event));
+    }
+    if (!warning) return;
+    this.logEntry(rule.farm_pk, device.pk, rule.that, this.named(rule));
+    this.ctx.log(`rules: ${this.named(rule)} (${rule.pk}) raised a warning for ${device.agri_id}`);
   }
 
   private deviceOf(pk: number | null): DeviceFull | undefined {
@@ -133,30 +171,20 @@ export class RuleEngine {
       .run(farmPk, devicePk, action, info, this.ctx.clock.now());
   }
 
-  private carryOut(rule: RuleRow, ifDevice: DeviceFull, cause: ReportOrigin): void {
+  private switchTarget(rule: RuleRow, ifDevice: DeviceFull, cause: ReportOrigin): void {
     const depth = cause.depth + 1;
-    const named = `Rule "${rule.name}"`;
-    const target = rule.then_device_pk === null ? ifDevice : this.deviceOf(rule.then_device_pk);
+    const named = this.named(rule);
+    const target = this.deviceOf(rule.then_device_pk);
     // A rule whose devices left the farm does nothing.
     if (!target || target.farm_pk !== rule.farm_pk || ifDevice.farm_pk !== rule.farm_pk) return;
+    const command = COMMAND_OF[rule.that];
+    if (!command || !RULE_SWITCH_TYPES.has(target.the_type)) return;
 
     if (depth > MAX_RULE_DEPTH) {
       this.ctx.log(`rules: ${named} (${rule.pk}) not carried out: the chain of rule actions stopped after ${MAX_RULE_DEPTH} steps`);
       this.logEntry(rule.farm_pk, target.pk, 0, `${named} stopped: ${MAX_RULE_DEPTH} rule actions in a row`);
       return;
     }
-
-    if (rule.then_device_pk === null) {
-      const level = WARNING_LEVEL[rule.that];
-      if (level === undefined) return;
-      raiseRuleWarning(this.ctx.devices, rule.farm_pk, ifDevice.pk, level, `${named}: ${conditionWords(rule, ifDevice)}`);
-      this.logEntry(rule.farm_pk, ifDevice.pk, rule.that, named);
-      this.ctx.log(`rules: ${named} (${rule.pk}) raised a warning for ${ifDevice.agri_id}`);
-      return;
-    }
-
-    const command = COMMAND_OF[rule.that];
-    if (!command || !RULE_SWITCH_TYPES.has(target.the_type)) return;
     if (target.data === null) {
       this.logEntry(rule.farm_pk, target.pk, rule.that, `${named} not carried out: the switch is offline`);
       this.ctx.log(`rules: ${named} (${rule.pk}) not carried out: ${target.agri_id} is offline`);

@@ -144,6 +144,31 @@ describe('warning rules', () => {
   });
 });
 
+describe('warning rules share the device\'s one current warning', () => {
+  it('a value that leaves its range again while the warning is current updates it instead of raising another', async () => {
+    await start([{ name: 'Hot', if_device: 'T1', this: 10, value: 28, that: 9090 }]);
+    await report('T1', 29);
+    await report('T1', 31);
+    await report('T1', 20);
+    await report('T1', 33);
+    const current = (await t.api('GET', `/farm/${farm}/warning/current/`, null, session)).body as Array<{ content: string }>;
+    expect(current).toEqual([expect.objectContaining({ content: 'Rule "Hot": House-Temp is above 28℃' })]);
+    expect(((await t.api('GET', `/farm/${farm}/warning/`, null, session)).body as unknown[]).length).toBe(1);
+    expect(await ruleRuns('Hot')).toHaveLength(2);
+  });
+
+  it('13 raises on every change of the switch, into the same current warning', async () => {
+    await start([{ name: 'Flip', if_device: 'A', this: 13, value: 0, that: 9091 }]);
+    await report('A', 0);
+    expect(await ruleRuns('Flip')).toEqual([]);
+    await report('A', 1);
+    await report('A', 0);
+    const current = (await t.api('GET', `/farm/${farm}/warning/current/`, null, session)).body as Array<{ level: number }>;
+    expect(current).toEqual([expect.objectContaining({ level: 10 })]);
+    expect(await ruleRuns('Flip')).toHaveLength(2);
+  });
+});
+
 describe('rules that switch each other', () => {
   it('two switches turning each other on and off round and round stop after a fixed number of rule actions', async () => {
     await start([
