@@ -2,9 +2,11 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Icons from 'unplugin-icons/vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { rpxToCss } from './src/styles/rpx-transform';
 
+const require = createRequire(import.meta.url);
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 const src = fileURLToPath(new URL('./src', import.meta.url));
 
@@ -42,14 +44,48 @@ function chunkModules(): Plugin {
   };
 }
 
-/** The icon font ships inside the stylesheet; its fallback copies on a public CDN are never fetched. */
-function localIconFont(): Plugin {
+/**
+ * The toolkit's glyphs the app shows, by the toolkit's icon name: the tick of a success
+ * notice and the picture viewer's placeholders and close marks. The app draws every
+ * other icon itself.
+ */
+const TOOLKIT_GLYPHS: Record<string, string> = {
+  success: 'check',
+  photo: 'image-outline',
+  'photo-fail': 'image-broken-variant',
+  cross: 'close',
+  clear: 'close-circle',
+};
+
+/**
+ * The toolkit's icon font (about 25 kB gzipped, inlined in the stylesheet) is dropped:
+ * the few glyphs the app shows are drawn from small SVG masks in the text colour, so
+ * they keep the font's size and colour rules.
+ */
+function toolkitIcons(): Plugin {
+  const icons = (require('@iconify-json/mdi/icons.json') as { icons: Record<string, { body: string }> }).icons;
+  const mask = (name: string) => {
+    const body = icons[name]?.body;
+    if (!body) throw new Error(`no icon ${name}`);
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24">${body.replace(/currentColor/g, '#000')}</svg>`;
+    return `url("data:image/svg+xml,${encodeURIComponent(svg).replace(/'/g, '%27')}")`;
+  };
+  const glyphs = Object.entries(TOOLKIT_GLYPHS)
+    .map(([vant, mdi]) => `.van-icon-${vant}:before{-webkit-mask-image:${mask(mdi)};mask-image:${mask(mdi)}}`)
+    .join('');
   return {
-    name: 'tarnivo-local-icon-font',
+    name: 'tarnivo-toolkit-icons',
     enforce: 'pre',
     transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id.split('?')[0])) return null;
-      return { code: code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[^"]*"\)/g, ''), map: null };
+      const kept = code
+        .replace(/@font-face\s*\{[^}]*\}/g, '')
+        .replace(/\.van-icon-[\w-]+:before\s*\{content:[^}]*\}/g, '');
+      const selectors = Object.keys(TOOLKIT_GLYPHS).map((name) => `.van-icon-${name}:before`).join(',');
+      const drawn =
+        `${selectors}{content:"";width:1em;height:1em;background-color:currentColor;` +
+        '-webkit-mask:no-repeat center/contain;mask:no-repeat center/contain}';
+      return { code: kept + drawn + glyphs, map: null };
     },
   };
 }
@@ -65,7 +101,7 @@ export default defineConfig(({ command }) => ({
     layoutUnits(),
     vue(),
     chunkModules(),
-    localIconFont(),
+    toolkitIcons(),
     Icons({ compiler: 'vue3', autoInstall: false }),
     VitePWA({
       // The app asks before it restarts on a new version.
