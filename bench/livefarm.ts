@@ -1,35 +1,43 @@
-// Live values under load, side by side in one run: the built app showing a room
-// of 500 devices, and a bare MQTT.js page, both in headless Chromium at a 4x CPU
-// slowdown, receiving the same stream of 300 messages a second for 10 seconds.
+// Live values and taps under load, side by side in one run: the built app showing
+// a room of 500 devices, and a bare MQTT.js page, each in its own headless
+// Chromium with the same phone context (viewport, pixel ratio, touch) at a 4x CPU
+// slowdown, receiving the same stream from a local broker.
 //
-// The app is served by a small front server: its pages from app/dist, /api/ passed
-// on to the development farm server, and /mqtt answered by a local broker that
-// the benchmark publishes to. Every message carries its publish time as the
-// device's value, so a page knows each value's age the moment it is on screen.
-import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+// Every message carries its publish time as the device's value; a page stamps a
+// value when the frame that paints it is drawn. Half the messages go to devices
+// whose rows are on screen in both pages, the rest round the whole room. Figures:
+// - p95 age at 100 msg/s, where neither page saturates (rounds, spread printed);
+// - the highest rate each page sustains with p95 under 250 ms (raised in steps);
+// - the longest task in the app;
+// - p95 age at 300 msg/s (near saturation, so it measures queueing: for reference);
+// - a tap on a device row (interaction to next paint) during a 300 msg/s stream,
+//   next to the same tap without a stream.
+import { mkdtempSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { Aedes } from 'aedes';
-import { WebSocketServer, createWebSocketStream } from 'ws';
+import type { Aedes } from 'aedes';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
-import { REPO_ROOT, startFarmServer, type FarmServer } from '../e2e/helpers/server';
+import { REPO_ROOT, type FarmServer } from '../e2e/helpers/server';
+import { CPU_SLOWDOWN, page$, requireBuild, signIn, sleep, slowCpu, startBenchFarm, waitUntil } from './lib/app';
+import { median, percentile, report, type Row } from './lib/figures';
+import { startFront, type Front } from './lib/front';
 
 const DEVICES = 500;
-const RATE = 300;
-const SECONDS = 10;
-const CPU_SLOWDOWN = 4;
-/** Rounds of the stream; the figures of all rounds together are the result. */
-const ROUNDS = 3;
 const FARM = 'BENCHFARM1';
 const TOPIC = `agri_farm/${FARM}/#`;
-const DIST = join(REPO_ROOT, 'app', 'dist');
 const BARE_HTML = join(REPO_ROOT, 'bench', 'bare.html');
 const MQTT_ESM = join(REPO_ROOT, 'node_modules', 'mqtt', 'dist', 'mqtt.esm.js');
+/** p95 under this counts as keeping up. */
+const SUSTAINED_P95_MS = 250;
+const STEPS = [100, 200, 300, 400, 500, 600, 800, 1000, 1200, 1600, 2000];
+const STEP_SECONDS = 4;
+const ROUND_SECONDS = 5;
+const ROUNDS_100 = 5;
+const ROUNDS_300 = 3;
+const TAPS = 7;
+const TAPPED = 3;
 
 const deviceId = (i: number) => `BD${String(i).padStart(4, '0')}`;
 
@@ -44,156 +52,86 @@ function writeFixture(dir: string): string {
   }));
   const fixture = {
     users: [{ account: 'bench', nickname: 'Bench' }],
-    farms: [
-      {
-        agri_id: FARM,
-        name: 'Bench Farm',
-        members: [{ account: 'bench', permission: '255' }],
-        rooms: [{ name: 'Big Room', devices }],
-      },
-    ],
+    farms: [{ agri_id: FARM, name: 'Bench Farm', members: [{ account: 'bench', permission: '255' }], rooms: [{ name: 'Big Room', devices }] }],
   };
   const file = join(dir, 'fixture.json');
   writeFileSync(file, JSON.stringify(fixture));
   return file;
 }
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-};
-
-interface Front {
-  url: string;
-  broker: Aedes;
-  subscribed: Set<string>;
-  close(): Promise<void>;
-}
-
-/** The app's pages, the API passed on to the farm server, and the local broker at /mqtt. */
-async function startFront(farm: FarmServer): Promise<Front> {
-  const broker = await Aedes.createBroker({ maxClientsIdLength: 64 });
-  const subscribed = new Set<string>();
-  broker.on('subscribe', (subs, client) => {
-    for (const s of subs) if (s.topic === TOPIC) subscribed.add(client.id);
-  });
-  const api = new URL(farm.url);
-  const serveFile = async (res: ServerResponse, file: string) => {
-    const body = await readFile(file);
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(body);
-  };
-  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    if (path.startsWith('/api/') || path.startsWith('/media/')) {
-      const upstream = request(
-        { host: api.hostname, port: api.port, path: req.url, method: req.method, headers: { ...req.headers, host: api.host } },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      upstream.on('error', () => res.writeHead(502).end());
-      req.pipe(upstream);
-      return;
-    }
-    if (path === '/bare.html') return void serveFile(res, BARE_HTML);
-    if (path === '/mqtt.esm.js') return void serveFile(res, MQTT_ESM);
-    let file = normalize(join(DIST, decodeURIComponent(path)));
-    if (!file.startsWith(DIST + sep) || !existsSync(file) || path === '/') file = join(DIST, 'index.html');
-    serveFile(res, file).catch(() => res.writeHead(404).end());
-  });
-  const wss = new WebSocketServer({ server, path: '/mqtt' });
-  wss.on('connection', (socket, req) => broker.handle(createWebSocketStream(socket), req));
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/`,
-    broker,
-    subscribed,
-    close: async () => {
-      for (const c of wss.clients) c.terminate();
-      await new Promise<void>((r) => wss.close(() => r()));
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
-      await new Promise<void>((r) => broker.close(() => r()));
-    },
-  };
-}
-
-/** Installed in both pages: the age of every value when it has reached the screen, and the long tasks. */
+/**
+ * Installed in both pages. A value is stamped in the frame that paints it: a change
+ * made outside a frame callback in the next frame callback, a change made inside
+ * one (a page that applies values once per frame) at the end of that callback.
+ */
 const PROBE = `
   window.__lat = [];
-  window.__latVisible = [];
   window.__long = [];
+  window.__events = [];
   window.__measuring = false;
-  // The value elements inside the window when measuring starts (nothing scrolls meanwhile).
-  const visible = new WeakSet();
-  window.__markVisible = () => {
+  let tracked = new Set();
+  window.__track = (ids) => { tracked = new Set(ids); };
+  window.__onScreen = () => {
+    const out = [];
     for (const el of document.querySelectorAll('.device-value')) {
       const r = el.getBoundingClientRect();
-      if (r.bottom > 0 && r.top < innerHeight && r.width > 0) visible.add(el);
+      const row = el.closest('[data-agri-id]');
+      const id = row ? row.dataset.agriId : el.dataset.agriId;
+      if (id && r.bottom > 0 && r.top < innerHeight && r.width > 0) out.push(id);
     }
+    return out;
   };
+  const now = () => performance.timeOrigin + performance.now();
   let pending = [];
-  let scheduled = false;
   const stamp = () => {
-    scheduled = false;
-    const now = Date.now();
-    if (window.__measuring) {
-      for (const [v, seen] of pending) {
-        window.__lat.push(now - v);
-        if (seen) window.__latVisible.push(now - v);
-      }
-    }
+    const t = now();
+    if (window.__measuring) for (const v of pending) window.__lat.push(t - v);
     pending = [];
   };
-  const take = (el) => {
-    if (!el || !el.classList || !el.classList.contains('device-value')) return;
-    const v = parseFloat(el.textContent);
-    if (!(v > 1e12)) return;
-    pending.push([v, visible.has(el)]);
-    if (!scheduled) {
-      scheduled = true;
-      // After the next frame has been drawn.
-      requestAnimationFrame(() => setTimeout(stamp, 0));
+  const take = (records) => {
+    for (const r of records) {
+      const el = r.type === 'characterData' ? r.target.parentElement : r.target;
+      if (!el || !el.classList || !el.classList.contains('device-value')) continue;
+      const row = el.closest('[data-agri-id]');
+      const id = row ? row.dataset.agriId : el.dataset.agriId;
+      if (!tracked.has(id)) continue;
+      const v = parseFloat(el.textContent);
+      if (v > 1e12) pending.push(v);
     }
   };
-  new MutationObserver((records) => {
-    for (const r of records) take(r.type === 'characterData' ? r.target.parentElement : r.target);
-  }).observe(document, { subtree: true, childList: true, characterData: true });
+  const raf = window.requestAnimationFrame.bind(window);
+  let scheduled = false;
+  const observer = new MutationObserver((records) => {
+    take(records);
+    if (pending.length && !scheduled) {
+      scheduled = true;
+      raf(() => { scheduled = false; stamp(); });
+    }
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+  window.requestAnimationFrame = (cb) => raf((t) => {
+    try { cb(t); } finally { take(observer.takeRecords()); if (pending.length) stamp(); }
+  });
   new PerformanceObserver((list) => {
     if (window.__measuring) for (const e of list.getEntries()) window.__long.push(e.duration);
   }).observe({ type: 'longtask', buffered: false });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.interactionId) window.__events.push({ id: e.interactionId, duration: e.duration, delay: e.processingStart - e.startTime });
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
 `;
-
-async function slowDown(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-}
 
 async function openApp(browser: Browser, front: Front, password: string): Promise<Page> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.addInitScript(PROBE);
-  await page.goto(front.url);
-  await page.waitForSelector('.tv-page[data-route="pages/sms/smsverification"]', { state: 'visible', timeout: 30000 });
-  await page.locator('[data-test="account-login"]').tap();
-  await page.locator('[data-test="account"]').fill('bench');
-  await page.locator('[data-test="password"]').fill(password);
-  await page.locator('[data-test="login"]').tap();
+  await signIn(page, front.url, 'bench', password);
   // A one-room farm shows its devices on the Control tab.
   await page.waitForFunction((n) => document.querySelectorAll('.device-row').length === n, DEVICES, { timeout: 60000 });
   return page;
 }
 
 async function openBare(browser: Browser, front: Front): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await phoneContext(browser);
   const page = await context.newPage();
   await page.addInitScript(PROBE);
   const broker = front.url.replace(/^http/, 'ws') + 'mqtt';
@@ -202,21 +140,22 @@ async function openBare(browser: Browser, front: Front): Promise<Page> {
   return page;
 }
 
-function publishStream(broker: Aedes): Promise<number> {
+/** Publishes `rate` messages a second for `seconds`: every other one to a device on screen. */
+function publishStream(broker: Aedes, rate: number, seconds: number, onScreen: string[]): Promise<number> {
   return new Promise((resolve) => {
-    const total = RATE * SECONDS;
+    const total = Math.round(rate * seconds);
     const start = Date.now();
     let sent = 0;
     const tick = () => {
-      const due = Math.min(total, Math.floor(((Date.now() - start) * RATE) / 1000));
+      const due = Math.min(total, Math.floor(((Date.now() - start) * rate) / 1000));
       while (sent < due) {
-        const topic = `agri_farm/${FARM}/${deviceId(sent % DEVICES)}`;
+        const id = sent % 2 === 0 && onScreen.length ? onScreen[(sent / 2) % onScreen.length] : deviceId(sent % DEVICES);
         const payload = Buffer.from(JSON.stringify({ value: Date.now() }));
-        broker.publish({ cmd: 'publish', topic, payload, qos: 0, retain: false, dup: false }, () => undefined);
+        broker.publish({ cmd: 'publish', topic: `agri_farm/${FARM}/${id}`, payload, qos: 0, retain: false, dup: false }, () => undefined);
         sent++;
       }
       if (sent >= total) resolve(sent);
-      else setTimeout(tick, 5);
+      else setTimeout(tick, 4);
     };
     tick();
   });
@@ -224,118 +163,220 @@ function publishStream(broker: Aedes): Promise<number> {
 
 interface Samples {
   lat: number[];
-  latVisible: number[];
   long: number[];
 }
 
-interface Figures {
-  updates: number;
-  median: number;
-  p95: number;
-  /** The same for the rows inside the window only. */
-  visibleUpdates: number;
-  visibleMedian: number;
-  visibleP95: number;
-  longTasks: number;
-  longestTask: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
-
-/** Takes what the page measured since the last call, and starts afresh. */
-async function takeSamples(page: Page): Promise<Samples> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __lat: number[]; __latVisible: number[]; __long: number[] };
-    const out = { lat: w.__lat, latVisible: w.__latVisible, long: w.__long };
+const take = (page: Page): Promise<Samples> =>
+  page.evaluate(() => {
+    const w = window as unknown as Samples & { __lat: number[]; __long: number[] };
+    const out = { lat: w.__lat, long: w.__long };
     w.__lat = [];
-    w.__latVisible = [];
     w.__long = [];
     return out;
   });
-}
-
-function figures(samples: Samples[]): Figures {
-  const sorted = samples.flatMap((s) => s.lat).sort((a, b) => a - b);
-  const seen = samples.flatMap((s) => s.latVisible).sort((a, b) => a - b);
-  const long = samples.flatMap((s) => s.long);
-  return {
-    updates: sorted.length,
-    median: percentile(sorted, 50),
-    p95: percentile(sorted, 95),
-    visibleUpdates: seen.length,
-    visibleMedian: percentile(seen, 50),
-    visibleP95: percentile(seen, 95),
-    longTasks: long.length,
-    longestTask: long.length ? Math.max(...long) : 0,
-  };
-}
 
 const setMeasuring = (page: Page, on: boolean) =>
   page.evaluate((v) => {
-    const w = window as unknown as { __measuring: boolean; __markVisible: () => void };
-    if (v) w.__markVisible();
-    w.__measuring = v;
+    (window as unknown as { __measuring: boolean }).__measuring = v;
   }, on);
 
-const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(0).padStart(6) : '     -');
-
-function printFigures(title: string, a: Figures, b: Figures): void {
-  console.log(`\n${title}`);
-  console.log('                all rows: updates  median ms  p95 ms | rows on screen: updates  median ms  p95 ms | long tasks  longest ms');
-  for (const [name, r] of [['app', a], ['bare MQTT.js', b]] as const) {
-    console.log(
-      `${name.padEnd(24)} ${String(r.updates).padStart(7)}   ${fmt(r.median)}  ${fmt(r.p95)} |` +
-        `                ${String(r.visibleUpdates).padStart(7)}   ${fmt(r.visibleMedian)}  ${fmt(r.visibleP95)} |` +
-        ` ${String(r.longTasks).padStart(10)}  ${fmt(r.longestTask)}`,
-    );
-  }
-  console.log(`p95 ratio app / bare: ${(a.p95 / b.p95).toFixed(2)} (all rows), ${(a.visibleP95 / b.visibleP95).toFixed(2)} (rows on screen)`);
+interface Round {
+  app: Samples;
+  bare: Samples;
 }
 
-export async function main(): Promise<void> {
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('app/dist is missing: run `npm run build` first');
+async function round(pages: Page[], broker: Aedes, rate: number, seconds: number, onScreen: string[]): Promise<Round> {
+  await Promise.all(pages.map(take));
+  await Promise.all(pages.map((p) => setMeasuring(p, true)));
+  await publishStream(broker, rate, seconds, onScreen);
+  // The last values reach the screen.
+  await sleep(1500);
+  await Promise.all(pages.map((p) => setMeasuring(p, false)));
+  const [app, bare] = await Promise.all(pages.map(take));
+  return { app, bare };
+}
+
+/** Let a page that fell behind catch up before the next round. */
+async function settle(pages: Page[]): Promise<void> {
+  await sleep(2000);
+  await Promise.all(pages.map(take));
+}
+
+interface Interaction {
+  duration: number;
+  delay: number;
+}
+
+/** Taps a row on screen, which opens its device screen, then goes back; the tap's interaction to next paint. */
+async function tapRow(page: Page): Promise<Interaction> {
+  await page.evaluate(() => ((window as unknown as { __events: unknown[] }).__events = []));
+  await page.locator(`[data-agri-id="${deviceId(TAPPED)}"] .name-text`).first().tap();
+  await page.locator(page$('pages/devicesDetail/devicesDetail')).waitFor({ state: 'visible', timeout: 30000 });
+  await sleep(300);
+  const events = await page.evaluate(() => (window as unknown as { __events: Array<{ id: number; duration: number; delay: number }> }).__events);
+  await page.goBack();
+  await page.locator(page$('pages/index/index')).waitFor({ state: 'visible', timeout: 30000 });
+  await sleep(500);
+  const first = events.length ? events[0].id : 0;
+  const mine = events.filter((e) => e.id === first);
+  if (mine.length === 0) return { duration: 0, delay: 0 };
+  return { duration: Math.max(...mine.map((e) => e.duration)), delay: Math.max(...mine.map((e) => e.delay)) };
+}
+
+export async function main(): Promise<Row[]> {
+  requireBuild();
   const dir = mkdtempSync(join(tmpdir(), 'tarnivo-bench-'));
   let farm: FarmServer | null = null;
   let front: Front | null = null;
   // Two browsers, so that the pages never share a renderer process.
   const browsers: Browser[] = [];
   try {
-    farm = await startFarmServer({ fixture: writeFixture(dir), env: { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' } });
-    front = await startFront(farm);
-    browsers.push(await launchBrowser(), await launchBrowser());
-    const app = await openApp(browsers[0], front, farm.demoPassword);
-    const bare = await openBare(browsers[1], front);
+    farm = await startBenchFarm({ fixture: writeFixture(dir), env: { TARNIVO_REPORT_MS: '0' } });
+    front = await startFront({
+      upstream: farm.url,
+      localBroker: true,
+      files: {
+        '/bare.html': { type: 'text/html; charset=utf-8', body: readFileSync(BARE_HTML) },
+        '/mqtt.esm.js': { type: 'text/javascript; charset=utf-8', body: readFileSync(MQTT_ESM) },
+      },
+    });
     const f = front;
-    await waitUntil(() => f.subscribed.size >= 2, 30000, 'both pages subscribed');
-    await slowDown(app);
-    await slowDown(bare);
-    await new Promise((r) => setTimeout(r, 1500));
+    const broker = f.broker as Aedes;
+    browsers.push(await launchBrowser(), await launchBrowser());
+    const app = await openApp(browsers[0], f, farm.demoPassword);
+    const bare = await openBare(browsers[1], f);
+    const pages = [app, bare];
+    await waitUntil(() => f.subscribers(TOPIC) >= 2, 30000, 'both pages subscribed');
+    await Promise.all(pages.map((p) => slowCpu(p)));
+    await sleep(1500);
+    const [a, b] = await Promise.all(pages.map((p) => p.evaluate(() => (window as unknown as { __onScreen: () => string[] }).__onScreen())));
+    const onScreen = a.filter((id) => b.includes(id));
+    if (onScreen.length === 0) throw new Error('no device row is on screen in both pages');
+    await Promise.all(pages.map((p) => p.evaluate((ids) => (window as unknown as { __track: (ids: string[]) => void }).__track(ids), onScreen)));
     console.log(
-      `live values: a room of ${DEVICES} devices, ${RATE} messages/s for ${SECONDS} s, CPU slowed ${CPU_SLOWDOWN}x, ` +
-        `${ROUNDS} rounds; both pages receive the same stream at the same time`,
+      `live values: a room of ${DEVICES} devices, ${onScreen.length} rows on screen in both pages, CPU ${CPU_SLOWDOWN}x; ` +
+        'both pages receive the same stream at the same time',
     );
-    const appRounds: Samples[] = [];
-    const bareRounds: Samples[] = [];
-    for (let round = 1; round <= ROUNDS; round++) {
-      await Promise.all([takeSamples(app), takeSamples(bare)]);
-      await Promise.all([setMeasuring(app, true), setMeasuring(bare, true)]);
-      const sent = await publishStream(front.broker);
-      // Let the last values reach the screen.
-      await new Promise((r) => setTimeout(r, 2000));
-      await Promise.all([setMeasuring(app, false), setMeasuring(bare, false)]);
-      const [a, b] = await Promise.all([takeSamples(app), takeSamples(bare)]);
-      appRounds.push(a);
-      bareRounds.push(b);
-      printFigures(`round ${round} (${sent} messages)`, figures([a]), figures([b]));
+
+    const p95 = (s: Samples) => percentile(s.lat, 95);
+    const longest = (s: Samples) => (s.long.length ? Math.max(...s.long) : 0);
+
+    const at100: Round[] = [];
+    for (let i = 0; i < ROUNDS_100; i++) {
+      const r = await round(pages, broker, 100, ROUND_SECONDS, onScreen);
+      at100.push(r);
+      console.log(`  100 msg/s round ${i + 1}: p95 app ${p95(r.app).toFixed(0)} ms, bare ${p95(r.bare).toFixed(0)} ms (${r.app.lat.length}/${r.bare.lat.length} values), longest task ${longest(r.app).toFixed(0)} ms`);
+      await settle(pages);
     }
-    const a = figures(appRounds);
-    const b = figures(bareRounds);
-    printFigures(`all ${ROUNDS} rounds`, a, b);
-    console.log(`goal: app p95 at most 1.5x the bare page's: ${a.p95 / b.p95 <= 1.5 ? 'met' : 'NOT met'}`);
-    console.log(`goal: no long task over 50 ms in the app: ${a.longestTask <= 50 ? 'met' : `NOT met (${a.longestTask.toFixed(0)} ms)`}`);
+    const at300: Round[] = [];
+    for (let i = 0; i < ROUNDS_300; i++) {
+      const r = await round(pages, broker, 300, ROUND_SECONDS, onScreen);
+      at300.push(r);
+      console.log(`  300 msg/s round ${i + 1}: p95 app ${p95(r.app).toFixed(0)} ms, bare ${p95(r.bare).toFixed(0)} ms (${r.app.lat.length}/${r.bare.lat.length} values), longest task ${longest(r.app).toFixed(0)} ms`);
+      await settle(pages);
+    }
+
+    // Raised in steps until both pages fall behind.
+    const sustained = { app: 0, bare: 0 };
+    const broke = { app: false, bare: false };
+    for (const rate of STEPS) {
+      const r = await round(pages, broker, rate, STEP_SECONDS, onScreen);
+      const pa = p95(r.app);
+      const pb = p95(r.bare);
+      if (!broke.app) {
+        if (pa < SUSTAINED_P95_MS) sustained.app = rate;
+        else broke.app = true;
+      }
+      if (!broke.bare) {
+        if (pb < SUSTAINED_P95_MS) sustained.bare = rate;
+        else broke.bare = true;
+      }
+      console.log(`  step ${rate} msg/s: p95 app ${pa.toFixed(0)} ms, bare ${pb.toFixed(0)} ms`);
+      if (broke.app && broke.bare) break;
+      await settle(pages);
+    }
+    await settle(pages);
+    await sleep(3000);
+
+    // Taps: first without a stream, then during one.
+    const quiet: Interaction[] = [];
+    for (let i = 0; i < TAPS; i++) quiet.push(await tapRow(app));
+    const loaded: Interaction[] = [];
+    let streaming = true;
+    const stream = (async () => {
+      while (streaming) await publishStream(broker, 300, 2, onScreen);
+    })();
+    try {
+      await sleep(2000);
+      for (let i = 0; i < TAPS; i++) loaded.push(await tapRow(app));
+    } finally {
+      streaming = false;
+      await stream;
+    }
+    console.log(`  taps without stream: ${quiet.map((t) => t.duration.toFixed(0)).join(', ')} ms`);
+    console.log(`  taps during 300 msg/s: ${loaded.map((t) => `${t.duration.toFixed(0)} (input delay ${t.delay.toFixed(0)})`).join(', ')} ms`);
+
+    const app100 = at100.map((r) => p95(r.app));
+    const bare100 = at100.map((r) => p95(r.bare));
+    const app300 = at300.map((r) => p95(r.app));
+    const bare300 = at300.map((r) => p95(r.bare));
+    const tasks = [...at100, ...at300].map((r) => longest(r.app));
+    const inp = loaded.map((t) => t.duration);
+    const inpQuiet = quiet.map((t) => t.duration);
+    return [
+      {
+        figure: `tap on a device row during 300 msg/s, ${CPU_SLOWDOWN}x CPU (INP)`,
+        unit: 'ms',
+        samples: inp,
+        reference: `no stream ${median(inpQuiet).toFixed(0)} ms`,
+        ratio: median(inp) / median(inpQuiet),
+        goal: '< 100 ms',
+        met: median(inp) < 100,
+      },
+      {
+        figure: '  of which input delay',
+        unit: 'ms',
+        samples: loaded.map((t) => t.delay),
+        reference: `no stream ${median(quiet.map((t) => t.delay)).toFixed(0)} ms`,
+        goal: '-',
+        met: null,
+      },
+      {
+        figure: `live values p95 at 100 msg/s, ${CPU_SLOWDOWN}x CPU`,
+        unit: 'ms',
+        samples: app100,
+        reference: `bare MQTT.js ${median(bare100).toFixed(0)} ms`,
+        ratio: median(app100) / median(bare100),
+        goal: '<= 1.5x bare',
+        met: median(app100) / median(bare100) <= 1.5,
+      },
+      {
+        figure: `live values, highest rate with p95 < ${SUSTAINED_P95_MS} ms`,
+        unit: 'msg/s',
+        samples: [sustained.app],
+        reference: `bare MQTT.js ${sustained.bare} msg/s`,
+        ratio: sustained.app / sustained.bare,
+        goal: '>= 0.8x bare',
+        met: sustained.app >= 0.8 * sustained.bare,
+      },
+      {
+        figure: 'longest task over 50 ms in the app, 100 and 300 msg/s rounds (0: none)',
+        unit: 'ms',
+        samples: tasks,
+        reference: '-',
+        goal: '<= 50 ms',
+        met: Math.max(...tasks) <= 50,
+      },
+      {
+        figure: `live values p95 at 300 msg/s (queueing), ${CPU_SLOWDOWN}x CPU`,
+        unit: 'ms',
+        samples: app300,
+        reference: `bare MQTT.js ${median(bare300).toFixed(0)} ms`,
+        ratio: median(app300) / median(bare300),
+        goal: '-',
+        met: null,
+      },
+    ];
   } finally {
     for (const b of browsers) await b.close();
     await front?.close();
@@ -344,18 +385,13 @@ export async function main(): Promise<void> {
   }
 }
 
-async function waitUntil(test: () => boolean, timeout: number, what: string): Promise<void> {
-  const end = Date.now() + timeout;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 // Run by `npm run bench`, or alone: npx tsx bench/livefarm.ts
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().catch((e: unknown) => {
-    console.error(e);
-    process.exit(1);
-  });
+  main().then(
+    (rows) => report(rows, 'live values and taps'),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
 }

@@ -79,3 +79,17 @@ export async function waitUntil(test: () => boolean | Promise<boolean>, timeout:
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** Answers "Ignore" to the farm's current warnings, one pop-up after the other, until none is left. */
+export async function ignoreWarnings(page: Page, settleMs = 1500): Promise<void> {
+  const ignore = page.locator('.plain-text-pop [data-test="left"]');
+  const end = Date.now() + 30000;
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < settleMs && Date.now() < end) {
+    if (await ignore.isVisible().catch(() => false)) {
+      await ignore.tap();
+      quietSince = Date.now();
+    }
+    await sleep(100);
+  }
+}

@@ -5,7 +5,8 @@ import { appendFileSync } from 'node:fs';
 
 export interface Row {
   figure: string;
-  unit: 'ms' | 'kB' | '%' | 'msg/s';
+  /** '' for a count. */
+  unit: 'ms' | 'kB' | '%' | 'msg/s' | '';
   samples: number[];
   /** What the figure is compared with, as printed. */
   reference: string;
@@ -38,7 +39,8 @@ export function spread(values: readonly number[], unit: Row['unit']): string {
   const s = sorted(values);
   if (s.length === 0) return '-';
   const f = (n: number) => format(n, unit);
-  return s.length === 1 ? `${f(s[0])} ${unit}` : `${f(median(s))} ${unit} (${f(s[0])}-${f(s[s.length - 1])})`;
+  const u = unit ? ` ${unit}` : '';
+  return s.length === 1 ? `${f(s[0])}${u}` : `${f(median(s))}${u} (${f(s[0])}-${f(s[s.length - 1])})`;
 }
 
 export function format(n: number, unit: Row['unit']): string {
