@@ -277,6 +277,15 @@ export function getFarmAllRoom(farm_pk: Key): Promise<RoomRecord[]> {
   return send('getFarmAllRoom', { farm_pk }, 'GET', undefined, STANDARD);
 }
 
+/**
+ * The same read, unchecked: it always completes, with the rooms, the server's error
+ * answer or `NO_ANSWER`, and shows nothing. For a read made on a guess (the stored
+ * current farm, before the farm list has said it still exists).
+ */
+export function getFarmAllRoomUnchecked(farm_pk: Key): Promise<RoomRecord[] | ErrorAnswer> {
+  return send('getFarmAllRoom', { farm_pk }, 'GET', undefined, UNCHECKED);
+}
+
 export function getRoomDetail(
   farm_pk: Key,
   room_pk: Key,

@@ -7,6 +7,7 @@ import type { CurrentFarmInfo } from '@/core/config';
 import { bus, type AppEvents } from '@/core/bus';
 import {
   getFarmAllRoom,
+  getFarmAllRoomUnchecked,
   getFarmData,
   getMqttToken,
   getRecord,
@@ -257,13 +258,42 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
     return state.farmPk;
   }
 
+  /**
+   * The rooms of the stored current farm, asked for together with the farm list so the
+   * tiles need no further round trip. Only taken when the list opens that same farm.
+   */
+  let earlyRooms: { farmPk: Promise<Key | null>; answer: Promise<unknown> } | null = null;
+
+  function askRoomsEarly(): void {
+    const farmPk = getFarmPk();
+    earlyRooms = { farmPk, answer: farmPk.then((pk) => (pk === null ? null : getFarmAllRoomUnchecked(pk))) };
+  }
+
+  /** The early read when it is of this farm and came back as a list, else a read of its own. */
+  async function roomsOf(farmPk: Key): Promise<unknown> {
+    const early = earlyRooms;
+    earlyRooms = null;
+    if (early && sameKey(await early.farmPk, farmPk)) {
+      const answer = await early.answer;
+      if (Array.isArray(answer)) return answer;
+    }
+    return getFarmAllRoom(farmPk);
+  }
+
   async function getData(): Promise<void> {
-    const answer: unknown = await getFarmData();
+    const list = getFarmData();
+    // With a farm held, the list is only counted; the held farm's rooms are read when it opens.
+    const held = state.farmItem.pk !== undefined && state.farmItem.pk !== '';
+    if (!held) askRoomsEarly();
+    const answer: unknown = await list;
     if (!alive) return;
     platform.ui.hideLoading();
     const farms = (Array.isArray(answer) ? answer : []).map(flattenFarm).filter((f): f is FarmEntry => f !== null);
     state.pageStatus = farms.length > 0 ? 1 : 2;
-    if (farms.length === 0) return;
+    if (farms.length === 0) {
+      earlyRooms = null;
+      return;
+    }
     if (state.farmItem.pk !== undefined && state.farmItem.pk !== '') {
       initUI(state.farmItem);
       return;
@@ -319,7 +349,7 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
   }
 
   async function onActiveForm(id: number, farmPk: Key): Promise<void> {
-    const answer: unknown = await getFarmAllRoom(farmPk);
+    const answer: unknown = await roomsOf(farmPk);
     if (!alive || id !== opening) return;
     const rooms = (Array.isArray(answer) ? answer : []).filter(isRecord) as RoomRecord[];
     if (rooms.length === 1) {
@@ -494,6 +524,7 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
 
   function unmount(): void {
     alive = false;
+    earlyRooms = null;
     opening++;
     bus.off('selectFram', listeners.selectFram);
     bus.off('qrcode', listeners.qrcode);

@@ -81,6 +81,61 @@ describe('room names', () => {
   });
 });
 
+describe('the stored farm\'s rooms, asked for together with the farm list', () => {
+  /** Holds back the answers to `path` until the returned function is called. */
+  function holdBack(path: string): () => void {
+    const real = fake.http.request.bind(fake.http);
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    fake.http.request = async (req) => {
+      if (req.url.endsWith(`/api/v2${path}`)) await gate;
+      return real(req);
+    };
+    return release;
+  }
+
+  it('go out before the list has answered, and the tiles need no second read', async () => {
+    fake.storage.data.set('key_7', 1);
+    const release = holdBack('/farm/');
+    const s = await open();
+    // The list has not answered yet; the rooms have been asked for.
+    expect(s.state.pageStatus).toBe(0);
+    expect(requested('/farm/1/room/')).toBe(1);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.rooms.map((r) => r.pk)).toEqual([3, 4]);
+    expect(requested('/farm/1/room/')).toBe(1);
+  });
+
+  it.each([
+    ['is gone from the list', 999, 404, { detail: 'Not found.' }],
+    ['could not be read', 1, 500, { detail: 'Busy' }],
+  ])('a stored farm that %s: the early read is dropped without a notice and the opened farm read afresh', async (_n, stored, status, body) => {
+    fake.storage.data.set('key_7', stored);
+    const real = fake.http.request.bind(fake.http);
+    let refused = false;
+    fake.http.request = async (req) => {
+      if (!refused && req.url.endsWith(`/api/v2/farm/${stored}/room/`)) {
+        refused = true;
+        fake.http.requests.push(req);
+        return { statusCode: status, data: body };
+      }
+      return real(req);
+    };
+    const s = await open();
+    expect(refused).toBe(true);
+    expect(AppConfig.currentFarmInfo.pk).toBe(1);
+    expect(s.state.rooms.map((r) => r.pk)).toEqual([3, 4]);
+    expect(requested('/farm/1/room/')).toBe(stored === 1 ? 2 : 1);
+    expect(fake.ui.toasts).toEqual([]);
+  });
+
+  it('are not asked for on a guess when no farm is stored', async () => {
+    await open();
+    expect(fake.http.requests.filter((r) => /\/room\/$/.test(r.url)).map((r) => r.url.replace(/.*\/api\/v2/, ''))).toEqual(['/farm/1/room/']);
+  });
+});
+
 describe('opening the farm', () => {
   it('takes the stored farm, sets the rights and points the channel at it', async () => {
     fake.storage.data.set('key_7', 2);
