@@ -90,6 +90,46 @@ function toolkitIcons(): Plugin {
   };
 }
 
+/** The screen every start opens first; its code is known when the app is built. */
+const FIRST_SCREEN = 'src/pages/index/index.vue';
+
+/**
+ * The page asks for the first screen's chunks (and their styles) together with the
+ * entry, instead of one round trip later when the entry has run and opened the screen.
+ */
+function preloadFirstScreen(): Plugin {
+  return {
+    name: 'tarnivo-preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const first = chunks.find((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(FIRST_SCREEN)));
+        if (!first) throw new Error(`the first screen ${FIRST_SCREEN} is not in the build`);
+        const files = new Set<string>();
+        const css = new Set<string>();
+        const visit = (file: string) => {
+          const chunk = bundle[file];
+          if (files.has(file) || !chunk || chunk.type !== 'chunk') return;
+          files.add(file);
+          for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c);
+          for (const dep of chunk.imports) visit(dep);
+        };
+        visit(first.fileName);
+        const href = (file: string) => `/${file}`;
+        const known = (file: string) => html.includes(`"${href(file)}"`);
+        return [
+          ...[...css].filter((f) => !known(f)).map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
+          ...[...files].filter((f) => !known(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: href(f) }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 const apiTarget = process.env.TARNIVO_API ?? 'http://127.0.0.1:8080';
 
 export default defineConfig(({ command }) => ({
@@ -101,6 +141,7 @@ export default defineConfig(({ command }) => ({
     layoutUnits(),
     vue(),
     chunkModules(),
+    preloadFirstScreen(),
     toolkitIcons(),
     Icons({ compiler: 'vue3', autoInstall: false }),
     VitePWA({
@@ -158,8 +199,21 @@ export default defineConfig(({ command }) => ({
         // Named chunks for the big libraries that screens load with import(). qr-scanner is left
         // to the default split: grouping it with the worker it imports itself made the group a
         // static import of the entry. The budget test guards the entry download either way.
+        //
+        // The first screens' code comes in few files: a phone on HTTP/1.1 asks for six at a
+        // time, and every file past that waits a round trip. `start` holds what the entry
+        // shares with the screens (left to itself the bundler makes five small chunks of it),
+        // `home` the home screen, `overview` the Control tab.
         codeSplitting: {
           groups: [
+            // Everything loaded when the entry starts; taken first, so the groups below keep only their own.
+            { name: 'start', tags: ['$initial'], priority: 3 },
+            { name: 'home', test: /src[\\/]pages[\\/]index[\\/](index|Glyph|glyphs)\.(vue|ts)/, priority: 2 },
+            {
+              name: 'overview',
+              test: /src[\\/](pages[\\/]equipment[\\/]equipment(-tab)?|components[\\/](devices-item[\\/]|plainTextPop)|core[\\/](common|layer)\.ts)/,
+              priority: 1,
+            },
             { name: 'mqtt', test: /node_modules[\\/](mqtt|mqtt-packet)[\\/]/ },
             { name: 'chart', test: /node_modules[\\/](chart\.js|@kurkle)[\\/]/ },
             { name: 'qr', test: /node_modules[\\/](qrcode)[\\/]/ },

@@ -6,7 +6,7 @@ import type { SchemeData } from '@/core/config';
 import { synergyManagement } from '@/core/api';
 import { bus } from '@/core/bus';
 import { checkLogin } from '@/core/checkLogin';
-import { setFarmPk } from '@/core/storage';
+import { getLoginUserInfo, setFarmPk } from '@/core/storage';
 import { usePlatform, type Platform } from '@/platform';
 
 export const BINDING_PHONE_URL = '/pages/bindingPhone/bindingPhone';
@@ -17,7 +17,12 @@ export const TabIndex = { control: 0, linkage: 1, profile: 2 } as const;
 
 export const TAB_BAR_COLORS = { backgroundColor: '#ffffff', color: '#808080', tintColor: '#25b9db' } as const;
 
-export function useIndexScreen(platform: Platform = usePlatform()) {
+export interface IndexScreenOptions {
+  /** Loads the overview's code; asked for while the session check runs, so that both arrive together. */
+  loadOverview?: () => Promise<unknown>;
+}
+
+export function useIndexScreen(platform: Platform = usePlatform(), options: IndexScreenOptions = {}) {
   const tabbarTap = ref<number>(TabIndex.control);
   const isLogin = ref(false);
   const hackReset = ref(true);
@@ -89,8 +94,28 @@ export function useIndexScreen(platform: Platform = usePlatform()) {
     isBindingPhone.value = !AppConfig.userinfo.cellphone;
   }
 
+  let overviewAsked = false;
+
+  /** With a session or a stored sign-in the overview comes next: its code loads beside the check. */
+  async function loadOverviewEarly(): Promise<void> {
+    const load = options.loadOverview;
+    if (overviewAsked || !load) return;
+    const session = AppConfig.userinfo.session;
+    if (typeof session !== 'string' || session === '') {
+      const record = await getLoginUserInfo();
+      if (!record || record.platform === '') return;
+    }
+    if (overviewAsked) return;
+    overviewAsked = true;
+    // A failed load is retried by the tab itself when it is drawn.
+    load().catch(() => (overviewAsked = false));
+  }
+
   function onShow(): void {
-    if (tabbarTap.value === TabIndex.control) checkLogin(afterSignIn);
+    if (tabbarTap.value === TabIndex.control) {
+      checkLogin(afterSignIn);
+      void loadOverviewEarly();
+    }
     bus.emit('setTheAlarm', tabbarTap.value);
   }
 

@@ -24,6 +24,33 @@ function dataAddress(blob: Blob): Promise<string> {
   });
 }
 
+/** How many requests are under way, and who waits for none to be: start-up work that must not compete with them. */
+const activity = { inFlight: 0, waiting: new Set<() => void>() };
+
+/** Completes once no request has been under way for `quietMs`. */
+export function whenRequestsQuiet(quietMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const check = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      if (activity.inFlight > 0) return;
+      timer = setTimeout(() => {
+        if (activity.inFlight > 0) return;
+        activity.waiting.delete(check);
+        resolve();
+      }, quietMs);
+    };
+    activity.waiting.add(check);
+    check();
+  });
+}
+
+function changed(by: number): void {
+  activity.inFlight += by;
+  for (const check of [...activity.waiting]) check();
+}
+
 export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): Http {
   return {
     async request(req): Promise<HttpResponse> {
@@ -43,6 +70,7 @@ export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): 
         controller.abort();
       }, req.timeout > 0 ? req.timeout : 60000);
       init.signal = controller.signal;
+      changed(1);
       try {
         const res = await fetchImpl(url, init);
         const text = await res.text();
@@ -51,6 +79,7 @@ export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): 
         throw timedOut ? { ...HTTP_TIMEOUT } : { ...HTTP_OFFLINE };
       } finally {
         clearTimeout(timer);
+        changed(-1);
       }
     },
     async downloadFile(url): Promise<DownloadResult> {
