@@ -15,7 +15,8 @@ import { init, parse } from 'es-module-lexer';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
 import type { FarmServer } from '../e2e/helpers/server';
-import { CPU_SLOWDOWN, DIST, ROUND_TRIP_MS, gzipOfBuildFile, requireBuild, signIn, slowCpu, slowNetwork, startBenchFarm } from './lib/app';
+import { loadFirstScreen, gzipOfBuildFile, weigh as weighBuild, type Drawn, type Weight } from '../e2e/helpers/first-screen';
+import { CPU_SLOWDOWN, DIST, ROUND_TRIP_MS, requireBuild, signIn, slowCpu, slowNetwork, startBenchFarm } from './lib/app';
 import { kB, median, report, type Row } from './lib/figures';
 import { startFront, type Front } from './lib/front';
 
@@ -25,77 +26,14 @@ const ACCOUNT = 'manager';
 export const JS_GOAL = 90_000;
 export const CSS_GOAL = 15_000;
 
-/** Stamps the frame in which `selector` is first on screen, and keeps the resources asked for before it. */
-const probe = (selector: string) => `
-  (() => {
-    const drawn = () => {
-      const el = document.querySelector(${JSON.stringify(selector)});
-      if (!el || el.getBoundingClientRect().width === 0) return false;
-      return !document.querySelector('#launch:not(.launch--gone)');
-    };
-    let asked = false;
-    const look = () => {
-      if (asked || !drawn()) return;
-      asked = true;
-      observer.disconnect();
-      requestAnimationFrame(() => {
-        const at = performance.now();
-        window.__drawn = {
-          at,
-          resources: performance.getEntriesByType('resource')
-            .filter((e) => e.startTime < at)
-            .map((e) => e.name),
-        };
-      });
-    };
-    const observer = new MutationObserver(look);
-    observer.observe(document, { subtree: true, childList: true, attributes: true });
-  })();
-`;
-
-interface Drawn {
-  at: number;
-  resources: string[];
-}
-
 async function measure(context: BrowserContext, url: string, selector: string): Promise<Drawn> {
-  const page = await context.newPage();
-  try {
-    await page.addInitScript(probe(selector));
+  return loadFirstScreen(context, url, selector, async (page) => {
     await slowCpu(page);
     await slowNetwork(page);
-    await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(() => (window as unknown as { __drawn?: unknown }).__drawn !== undefined, null, {
-      timeout: 60000,
-      polling: 100,
-    });
-    return await page.evaluate(() => (window as unknown as { __drawn: Drawn }).__drawn);
-  } finally {
-    await page.close();
-  }
+  });
 }
 
-interface Weight {
-  js: number;
-  css: number;
-  jsFiles: string[];
-}
-
-function weigh(resources: string[]): Weight {
-  let js = 0;
-  let css = 0;
-  const jsFiles: string[] = [];
-  for (const name of resources) {
-    const path = new URL(name).pathname;
-    const size = gzipOfBuildFile(name);
-    if (size === null) continue;
-    if (path.endsWith('.js')) {
-      js += size;
-      jsFiles.push(path);
-    } else if (path.endsWith('.css')) css += size;
-  }
-  return { js, css, jsFiles };
-}
+const weigh = (resources: string[]): Weight => weighBuild(DIST, resources);
 
 /** The app's chunks as one script: every module in a function that is never called. */
 async function floorScript(jsFiles: string[]): Promise<string> {
@@ -137,7 +75,7 @@ const FLOOR_HTML = `<!doctype html><html lang="en"><head><meta charset="utf-8"><
 function entryCss(): number {
   const html = readFileSync(join(DIST, 'index.html'), 'utf8');
   let total = 0;
-  for (const m of html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)) total += gzipOfBuildFile(`http://x${m[1].startsWith('/') ? '' : '/'}${m[1]}`) ?? 0;
+  for (const m of html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="([^"]+)"/g)) total += gzipOfBuildFile(DIST, m[1].startsWith('/') ? m[1] : `/${m[1]}`) ?? 0;
   return total;
 }
 

@@ -1,52 +1,107 @@
-// The entry screen's download stays within budget, and the code that loads
-// later (MQTT, charts, QR, video) stays out of it. Reads the build in app/dist.
-import { describe, expect, it } from 'vitest';
+// What the browser really loads before the first screen draws stays within budget
+// (90 kB of JavaScript, 15 kB of CSS, gzip -9), signed in (a cold start with a stored
+// sign-in, up to the overview's room tiles) and signed out (up to the sign-in screen);
+// code that loads later (MQTT, charts, QR, video) is not among it, and the build's size
+// report counts every file the browser took.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { REPO_ROOT } from './helpers/server';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext } from './helpers/browser';
+import { loadFirstScreen, weigh, type Weight } from './helpers/first-screen';
+import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
 
 const DIST = join(REPO_ROOT, 'app', 'dist');
+const JS_BUDGET = 90_000;
+const CSS_BUDGET = 15_000;
+const LATE = /\/assets\/(mqtt|chart|qr|qr-scanner|hls)[-.]/;
 
 interface Report {
   files: Array<{ file: string; kind: 'js' | 'css'; gzip: number }>;
   jsGzip: number;
-  budget: number;
+  cssGzip: number;
   late: string[];
   modulesKnown: boolean;
 }
 
-function report(): { report: Report; status: number } {
+function sizeReport(): { report: Report; status: number } {
   try {
     const out = execFileSync(process.execPath, [join(REPO_ROOT, 'scripts', 'size-report.mjs'), '--json'], { encoding: 'utf8', stdio: 'pipe' });
     return { report: JSON.parse(out) as Report, status: 0 };
   } catch (e) {
     const err = e as { stdout?: string; status?: number };
-    return { report: JSON.parse(err.stdout ?? '{}') as Report, status: err.status ?? 1 };
+    return { report: JSON.parse(err.stdout || '{}') as Report, status: err.status ?? 1 };
   }
 }
 
-describe('entry download budget', () => {
+let server: FarmServer;
+let browser: Browser;
+const loaded: { signedIn?: Weight; signedOut?: Weight } = {};
+
+beforeAll(async () => {
+  server = await startFarmServer({ env: { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+describe('first screen download budget', () => {
   it('is built', () => {
     expect(existsSync(join(DIST, 'index.html')), 'app/dist is missing: build the app first').toBe(true);
   });
 
-  it('keeps the entry screen under 90 kB of gzipped JavaScript, without late code, and the report agrees', () => {
-    const { report: r, status } = report();
+  it('signed out: the sign-in screen draws within budget, without late code', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const drawn = await loadFirstScreen(context, server.url, '[data-test="account-login"]');
+      const w = weigh(DIST, drawn.resources);
+      loaded.signedOut = w;
+      expect(w.jsFiles.length).toBeGreaterThan(0);
+      expect(w.jsFiles.filter((f) => LATE.test(f))).toEqual([]);
+      expect(w.js).toBeLessThanOrEqual(JS_BUDGET);
+      expect(w.css).toBeLessThanOrEqual(CSS_BUDGET);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('signed in: a cold start draws the room tiles within budget, without late code', async () => {
+    const context = await phoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url);
+      await page.locator('[data-test="account-login"]').tap();
+      await page.locator('[data-test="account"]').fill('manager');
+      await page.locator('[data-test="password"]').fill(server.demoPassword);
+      await page.locator('[data-test="login"]').tap();
+      await page.locator('[data-test="room"]').first().waitFor();
+      await page.close();
+
+      const drawn = await loadFirstScreen(context, server.url, '[data-test="room"]');
+      const w = weigh(DIST, drawn.resources);
+      loaded.signedIn = w;
+      expect(w.jsFiles.filter((f) => LATE.test(f))).toEqual([]);
+      expect(w.js).toBeLessThanOrEqual(JS_BUDGET);
+      expect(w.css).toBeLessThanOrEqual(CSS_BUDGET);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("the build's size report counts every file the browser took, and passes", () => {
+    const { report: r, status } = sizeReport();
     expect(r.modulesKnown).toBe(true);
     expect(r.late).toEqual([]);
-    expect(r.jsGzip).toBeLessThanOrEqual(90_000);
     expect(status).toBe(0);
-
-    // What the page itself asks for first must all be counted.
-    const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-    const requested = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-    expect(requested.length).toBeGreaterThan(0);
-    const counted = new Set(r.files.map((f) => f.file));
-    expect(requested.filter((f) => !counted.has(f))).toEqual([]);
-    // The entry screen's page is part of it.
-    const manifest = JSON.parse(readFileSync(join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>;
-    expect(counted.has(manifest['src/pages/index/index.vue'].file)).toBe(true);
+    const counted = new Set(r.files.map((f) => `/${f.file}`));
+    const taken = [...(loaded.signedIn?.jsFiles ?? []), ...(loaded.signedIn?.cssFiles ?? [])];
+    expect(taken.length).toBeGreaterThan(0);
+    expect(taken.filter((f) => !counted.has(f))).toEqual([]);
+    expect(r.jsGzip).toBeGreaterThanOrEqual(loaded.signedIn?.js ?? Infinity);
   });
 
   it('ships no diagnostic console output', () => {

@@ -1,8 +1,7 @@
 // What the benchmarks share: which build they measure, the farm server that serves
 // it, signing in as a farmer would, and the slowed phone.
-import { readFileSync, existsSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
-import { join, normalize, resolve, sep } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT, startFarmServer, type FarmServer, type FarmServerOptions } from '../../e2e/helpers/server';
 
@@ -53,21 +52,6 @@ export async function signIn(page: Page, url: string, account: string, password:
   await page.locator('[data-test="password"]').fill(password);
   await page.locator('[data-test="login"]').tap();
   await page.locator(page$(HOME_ROUTE)).waitFor({ state: 'visible', timeout: 60000 });
-}
-
-const gzipCache = new Map<string, number>();
-
-/** gzip -9 size of a file of the build, by the path the browser asked for; null for what is not one. */
-export function gzipOfBuildFile(url: string): number | null {
-  const path = decodeURIComponent(new URL(url).pathname);
-  const file = normalize(join(DIST, path));
-  if (!file.startsWith(DIST + sep) || !existsSync(file)) return null;
-  let size = gzipCache.get(file);
-  if (size === undefined) {
-    size = gzipSync(readFileSync(file), { level: 9 }).length;
-    gzipCache.set(file, size);
-  }
-  return size;
 }
 
 export async function waitUntil(test: () => boolean | Promise<boolean>, timeout: number, what: string): Promise<void> {

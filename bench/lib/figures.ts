@@ -79,5 +79,5 @@ export function printTable(rows: readonly Row[], title = 'Results'): void {
 export function report(rows: readonly Row[], title: string): void {
   const file = process.env.TARNIVO_BENCH_ROWS;
   if (file) for (const r of rows) appendFileSync(file, `${JSON.stringify(r)}\n`);
-  printTable(rows, title);
+  else printTable(rows, title);
 }

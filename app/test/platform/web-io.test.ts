@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { rpxToCss } from '@/styles/rpx-transform';
 import { formEncode, parseUrl } from '@/platform/url';
-import { createWebHttp } from '@/platform/web/http';
+import { createWebHttp, whenRequestsQuiet } from '@/platform/web/http';
 import { launchArgumentsOf, platformOf } from '@/platform/web/system';
 import { createWebClipboard, createWebShare, type ClipboardHost } from '@/platform/web/misc';
 import { installPlatform } from '@/platform';
@@ -150,6 +150,35 @@ describe('share sheet', () => {
     const host = { share: async () => Promise.reject(new DOMException('cancelled', 'AbortError')) };
     await expect(createWebShare(clipboard, host).share(message)).rejects.toThrow('share cancelled');
     expect(copied).toEqual([]);
+  });
+});
+
+describe('start-up work that waits for the requests to be over', () => {
+  it('completes only once no request has been under way for the quiet time', async () => {
+    vi.useFakeTimers();
+    try {
+      let answer: (r: Response) => void = () => undefined;
+      const http = createWebHttp(() => new Promise<Response>((r) => (answer = r)));
+      const first = http.request({ url: 'http://x/a', method: 'GET', headers: {}, timeout: 5000 });
+      let quiet = false;
+      void whenRequestsQuiet(1000).then(() => (quiet = true));
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(quiet).toBe(false);
+      answer(new Response('{}'));
+      await first;
+      await vi.advanceTimersByTimeAsync(600);
+      // A second request inside the quiet time starts the wait anew.
+      const second = http.request({ url: 'http://x/b', method: 'GET', headers: {}, timeout: 5000 });
+      await vi.advanceTimersByTimeAsync(600);
+      answer(new Response('{}'));
+      await second;
+      await vi.advanceTimersByTimeAsync(900);
+      expect(quiet).toBe(false);
+      await vi.advanceTimersByTimeAsync(200);
+      expect(quiet).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -234,10 +234,10 @@ describe('home screen', () => {
     signedIn({ cellphone: '13800000000' });
     const page = await open();
     await tab(page, 1);
-    expect(page.wrapper.find('[data-test="linkage-tab"]').exists()).toBe(true);
+    await vi.waitFor(() => expect(page.wrapper.find('[data-test="linkage-tab"]').exists()).toBe(true));
     await tab(page, 2);
     expect(page.wrapper.find('[data-test="linkage-tab"]').exists()).toBe(false);
-    expect(page.wrapper.find('[data-test="mine-tab"]').exists()).toBe(true);
+    await vi.waitFor(() => expect(page.wrapper.find('[data-test="mine-tab"]').exists()).toBe(true));
   });
 
   it('the Profile tab reads the farm list once when it appears, and later takes the known farm', async () => {
@@ -245,8 +245,8 @@ describe('home screen', () => {
     fake.http.on('GET', '/farm/', [{ pk: 70, permission: '255', farm: { pk: 7, name: 'North Barn', agri_id: 'F7' } }]);
     const page = await open();
     await tab(page, 2);
+    await vi.waitFor(() => expect(page.wrapper.find('[data-test="farm-name"]').text()).toBe('North Barn'));
     expect(sent(fake)).toEqual(['GET /farm/']);
-    expect(page.wrapper.get('[data-test="farm-name"]').text()).toBe('North Barn');
     page.show();
     await settle();
     // The farm is known now: shown again, the tab takes it from memory.
@@ -293,5 +293,42 @@ describe('tab changes', () => {
     expect(fake.ui.navigationBarColors).toEqual([]);
     vi.advanceTimersByTime(50);
     expect(fake.ui.navigationBarColors).toEqual([{ frontColor: '#ffffff', backgroundColor: 'black' }]);
+  });
+});
+
+describe("the overview's code, asked for beside the session check", () => {
+  it.each([
+    ['a session in memory', (f: FakePlatform) => void f, true, true],
+    ['a stored sign-in', (f: FakePlatform) => f.credentials.data.set('loginInfo_key', { platform: 'account', account: 'ann', pwd: 'pw' }), false, true],
+    ['no stored sign-in', (f: FakePlatform) => void f, false, false],
+    ['a signed-out record', (f: FakePlatform) => f.credentials.data.set('loginInfo_key', { platform: '', account: 'ann' }), false, false],
+  ])('with %s', async (_what, prepare, session, loads) => {
+    fake = session ? signedIn() : freshApp();
+    prepare(fake);
+    // The session check's own answer is held back: the code must go out while it is under way.
+    fake.http.handler = () => new Promise(() => undefined);
+    const loadOverview = vi.fn(() => Promise.resolve());
+    const screen = useIndexScreen(fake, { loadOverview });
+    screen.onLoad();
+    screen.onShow();
+    await settle();
+    expect(loadOverview).toHaveBeenCalledTimes(loads ? 1 : 0);
+    // Shown again, it is not asked for twice.
+    screen.onShow();
+    await settle();
+    expect(loadOverview).toHaveBeenCalledTimes(loads ? 1 : 0);
+    screen.onUnload();
+  });
+
+  it('is asked for again at the next show when loading it failed', async () => {
+    fake = signedIn();
+    const loadOverview = vi.fn(() => Promise.reject(new Error('offline')));
+    const screen = useIndexScreen(fake, { loadOverview });
+    screen.onShow();
+    await settle();
+    screen.onShow();
+    await settle();
+    expect(loadOverview).toHaveBeenCalledTimes(2);
+    screen.onUnload();
   });
 });
