@@ -104,6 +104,18 @@ describe('first screen download budget', () => {
     expect(r.jsGzip).toBeGreaterThanOrEqual(loaded.signedIn?.js ?? Infinity);
   });
 
+  it("carries no icon font, and draws the toolkit's glyphs the app shows", () => {
+    const html = readFileSync(join(DIST, 'index.html'), 'utf8');
+    const css = [...html.matchAll(/<link[^>]+rel="stylesheet"[^>]+href="\/?([^"]+\.css)"/g)]
+      .map((m) => readFileSync(join(DIST, m[1]), 'utf8'))
+      .join('\n');
+    expect(css).not.toMatch(/@font-face[^}]*vant-icon/);
+    expect(css).not.toMatch(/font\/woff2;base64/);
+    for (const glyph of ['success', 'photo', 'photo-fail', 'cross', 'clear']) {
+      expect(css, glyph).toMatch(new RegExp(`\\.van-icon-${glyph}:before\\{[^}]*mask-image:url\\(`));
+    }
+  });
+
   it('ships no diagnostic console output', () => {
     const assets = join(DIST, 'assets');
     const offenders = readdirSync(assets)

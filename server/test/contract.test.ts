@@ -114,6 +114,7 @@ describe('the app catalogue against the server', () => {
     await call('deleteMember', () => api.deleteMember(farm, k.user.newcomer));
 
     const rooms = await call<Array<{ pk: number }>>('getFarmAllRoom', () => api.getFarmAllRoom(farm));
+    expect(await call('getFarmAllRoomUnchecked', () => api.getFarmAllRoomUnchecked(farm))).toEqual(rooms);
     expect(rooms[0]).toMatchObject({ pk: num, name: text, device_count: num, bigger: false, is_exception: expect.any(Boolean) });
     const room = await call<{ devices?: unknown[] }>('getRoomDetail', () => api.getRoomDetail(farm, rooms[0].pk));
     expect(room.devices?.length).toBeGreaterThan(0);
