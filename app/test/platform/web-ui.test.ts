@@ -34,9 +34,12 @@ describe('modal dialogs', () => {
     [{ content: 'Sure?' }, '.van-dialog__confirm', { confirm: true, cancel: false }],
   ])('%j answered by %s', async (options, button, answer) => {
     const result = ui.showModal(options);
-    await settle();
-    const dialog = [...document.querySelectorAll('.van-dialog')].pop() as HTMLElement;
-    expect(dialog.textContent).toContain(options.content);
+    // The dialog's code loads on first use.
+    const dialog = await vi.waitFor(() => {
+      const last = [...document.querySelectorAll<HTMLElement>('.van-dialog')].pop();
+      expect(last?.textContent).toContain(options.content);
+      return last as HTMLElement;
+    }, 5000);
     if (options.showCancel === false) expect(dialog.querySelector('.van-dialog__cancel')).toBeNull();
     if (options.confirmText) expect(dialog.querySelector('.van-dialog__confirm')?.textContent).toContain(options.confirmText);
     click(button);
@@ -46,9 +49,8 @@ describe('modal dialogs', () => {
   it('shows a second dialog only after the first was answered, and answers both', async () => {
     const first = ui.showModal({ content: 'First question' });
     const second = ui.showModal({ content: 'Second question', showCancel: false });
-    await settle();
     const visible = () => [...document.querySelectorAll<HTMLElement>('.van-dialog')].filter((d) => d.style.display !== 'none').pop();
-    expect(visible()?.textContent).toContain('First question');
+    await vi.waitFor(() => expect(visible()?.textContent).toContain('First question'), 5000);
     click('.van-dialog__cancel');
     await expect(first).resolves.toEqual({ confirm: false, cancel: true });
     await settle();

@@ -1,12 +1,11 @@
 // The platform as a phone's browser offers it.
 import { routes as allRoutes } from '../routes';
 import type { RouteConfig } from '../routes';
-import type { Platform, UpdateManager } from '../types';
+import type { Platform, Scanner, UpdateManager } from '../types';
 import { createWebHttp } from './http';
 import { createWebClipboard, createWebPictures, createWebShare, createWebSignIn } from './misc';
 import { createWebNav, type HistoryHost, type WebNavigationStack } from './nav';
 import { createWebQr } from './qr';
-import { createWebScanner } from './scanner';
 import { createCredentialStore, createLocalStore } from './storage';
 import { createWebSystem } from './system';
 import { createWebUi } from './ui';
@@ -25,6 +24,21 @@ export interface WebPlatformOptions {
   routes?: readonly RouteConfig[];
   history?: HistoryHost;
   updates?: UpdateManager | null;
+}
+
+/** The scanner's screen and code load on the first scan: no first screen needs them. */
+function lazyScanner(): Scanner {
+  let scanner: Promise<Scanner> | null = null;
+  return {
+    scanCode(options) {
+      const loading = (scanner ??= import('./scanner').then((m) => m.createWebScanner()));
+      // A load that failed (no network) is tried again at the next scan.
+      loading.catch(() => {
+        if (scanner === loading) scanner = null;
+      });
+      return loading.then((s) => s.scanCode(options));
+    },
+  };
 }
 
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
@@ -53,7 +67,7 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     http: createWebHttp(),
     clipboard,
     share: createWebShare(clipboard),
-    scanner: createWebScanner(),
+    scanner: lazyScanner(),
     qr: createWebQr(),
     signIn: createWebSignIn(),
     pictures: createWebPictures(),

@@ -4,29 +4,7 @@
 // its first install downloads the whole app, which must not compete with the first
 // screen's code and data.
 import type { UpdateManager } from '../types';
-import { whenRequestsQuiet } from './http';
-
-/** No request of the app under way for this long counts as the first screen being done. */
-export const REGISTER_QUIET_MS = 1000;
-/** Registered by then whatever the network does. */
-export const REGISTER_LATEST_MS = 20000;
-
-/** After the page has loaded and drawn, no request has been under way for a while, and the thread is idle. */
-export function afterStartUp(quietMs = REGISTER_QUIET_MS, latestMs = REGISTER_LATEST_MS): Promise<void> {
-  const loaded = new Promise<void>((resolve) => {
-    if (document.readyState === 'complete') resolve();
-    else window.addEventListener('load', () => resolve(), { once: true });
-  });
-  const drawn = () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
-  const idle = () =>
-    new Promise<void>((resolve) => {
-      if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve(), { timeout: 2000 });
-      else setTimeout(resolve, 0);
-    });
-  const ready = loaded.then(drawn).then(() => whenRequestsQuiet(quietMs)).then(idle);
-  const latest = new Promise<void>((resolve) => setTimeout(resolve, latestMs));
-  return Promise.race([ready, latest]);
-}
+import { afterStartUp } from './startup';
 
 export function createPwaUpdates(): UpdateManager | null {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return null;

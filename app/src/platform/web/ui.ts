@@ -1,11 +1,23 @@
 // Dialogs, toasts, the loading notice and pickers, drawn with Vant.
 import { createApp, h } from 'vue';
-import { showDialog, showConfirmDialog } from 'vant/es/dialog';
 import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast';
-import 'vant/es/dialog/style/index';
 import 'vant/es/toast/style/index';
 import type { ModalResult, PickerOptions, Ui } from '../types';
 import type { WebNavigationStack } from './nav';
+import { afterStartUp } from './startup';
+
+type DialogModule = typeof import('vant/es/dialog');
+let dialogModule: Promise<DialogModule> | null = null;
+
+/** The dialog is on no first screen: it loads once start-up is over, or at the first modal if that comes sooner. */
+function loadDialog(): Promise<DialogModule> {
+  const loading = (dialogModule ??= Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style/index')]).then(([m]) => m));
+  loading.catch(() => {
+    // Tried again at the next modal.
+    if (dialogModule === loading) dialogModule = null;
+  });
+  return loading;
+}
 
 export const BRAND_COLOR = '#25b9db';
 
@@ -25,6 +37,7 @@ export function setThemeColor(color: string) {
 }
 
 export function createWebUi(nav: WebNavigationStack): Ui {
+  void afterStartUp().then(loadDialog, () => undefined);
   // The loading notice and a short toast may be up together (a failure notice after a hidden load).
   allowMultipleToast(true);
   let toast: Closable | null = null;
@@ -55,6 +68,7 @@ export function createWebUi(nav: WebNavigationStack): Ui {
       // it and leave the first one's answer pending for good, so dialogs wait their turn.
       const shown = modalQueue.then(async (): Promise<ModalResult> => {
         try {
+          const { showDialog, showConfirmDialog } = await loadDialog();
           if (o.showCancel === false) await showDialog(options);
           else await showConfirmDialog(options);
           return { confirm: true, cancel: false };
