@@ -37,7 +37,10 @@ export function setThemeColor(color: string) {
 }
 
 export function createWebUi(nav: WebNavigationStack): Ui {
-  void afterStartUp().then(loadDialog, () => undefined);
+  // Fetched ahead; a failure here (no network) leaves it to the first modal.
+  void afterStartUp()
+    .then(loadDialog)
+    .catch(() => undefined);
   // The loading notice and a short toast may be up together (a failure notice after a hidden load).
   allowMultipleToast(true);
   let toast: Closable | null = null;
