@@ -62,7 +62,7 @@ function writeFixture(dir: string): string {
 /**
  * Installed in both pages. A value is stamped in the frame that paints it: a change
  * made outside a frame callback in the next frame callback, a change made inside
- * one (a page that applies values once per frame) at the end of that callback.
+ * one (a page that applies values once per frame) right after that callback.
  */
 const PROBE = `
   window.__lat = [];
@@ -109,8 +109,10 @@ const PROBE = `
     }
   });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
+  // A frame callback's changes reach the page in the microtasks that follow it (a
+  // framework's render), still before this frame is painted.
   window.requestAnimationFrame = (cb) => raf((t) => {
-    try { cb(t); } finally { take(observer.takeRecords()); if (pending.length) stamp(); }
+    try { cb(t); } finally { queueMicrotask(() => { take(observer.takeRecords()); if (pending.length) stamp(); }); }
   });
   new PerformanceObserver((list) => {
     if (window.__measuring) for (const e of list.getEntries()) window.__long.push(e.duration);
