@@ -8,6 +8,7 @@ import type { GuessLimit } from './guess-limit';
 import type { RuleEngine } from './rules';
 import type { ServerOptions } from './settings';
 import type { SmsService } from './sms';
+import type { TimingRunner } from './timing-runner';
 
 /** What the route handlers share. */
 export interface Context {
@@ -16,6 +17,8 @@ export interface Context {
   clock: Clock;
   sms: SmsService;
   devices: DeviceService;
+  /** Carries out the timings that came due; a step of the clock calls `tick()`. */
+  timings: TimingRunner;
   /** The demo cameras' test stream; its `url()` is empty while there is none. */
   cameraStream: CameraStream;
   /** Linkage rules: every device report is checked against them. */

@@ -28,6 +28,7 @@ import { hashPassword, newPassword, verifyPassword } from './secrets';
 import { type DemoPassword, seed } from './seed';
 import { defaultOptions, serverRoot, type ServerOptions } from './settings';
 import { SmsService } from './sms';
+import { TimingRunner } from './timing-runner';
 
 export interface RunningServer {
   /** "http://host:port" without a trailing slash. */
@@ -118,6 +119,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   let broker: Broker | null = null;
   const sms = new SmsService(options, clock);
   const devices = new DeviceService({ db, clock, options, publish: (topic, payload) => broker?.publish(topic, payload) });
+  const timings = new TimingRunner({ db, clock, devices, log: options.log, intervalMs: options.timingCheckMs });
   const cameraStream = new CameraStream({
     enabled: options.testStream,
     dir: options.streamDir || path.join(options.dataDir, 'stream'),
@@ -138,6 +140,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     clock,
     sms,
     devices,
+    timings,
     cameraStream,
     guesses,
     rules,
@@ -153,6 +156,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
       guesses.address.clear();
       clock.reset();
       await seed(db, fixture ?? startFixture(), demo, clock.now());
+      timings.reset();
       // Every token died with the data; clients signed in with one go too.
       broker?.endAllClients();
     },
@@ -255,6 +259,8 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   await app.listen({ host: options.host, port: options.port });
   const port = (app.server.address() as AddressInfo).port;
   devices.start();
+  // From now on: runs missed while the server was down are not made up.
+  timings.start();
   cameraStream.start();
   // Connections outlive neither their session nor their token by more than one round; ended rows go.
   const expiryTimer =
@@ -282,6 +288,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
       if (closed) return;
       closed = true;
       if (expiryTimer) clearInterval(expiryTimer);
+      timings.stop();
       devices.stop();
       cameraStream.close();
       rules.stop();

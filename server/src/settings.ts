@@ -69,6 +69,8 @@ export interface ServerOptions {
   loginForgetMs: number;
   /** How long a value must stay back inside its limits before leaving them again raises a new warning. */
   warningSettleMs: number;
+  /** How often timings that came due are carried out; 0: only at a step of the clock. */
+  timingCheckMs: number;
   /** Where log lines go. */
   log: (line: string) => void;
 }
@@ -110,6 +112,7 @@ export const defaultOptions: ServerOptions = {
   loginMaxWaitMs: 15 * 60 * 1000,
   loginForgetMs: 60 * 60 * 1000,
   warningSettleMs: 10 * 60 * 1000,
+  timingCheckMs: 1000,
 };
 
 function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -189,5 +192,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> {
     loginMaxWaitMs: num(env, 'TARNIVO_LOGIN_MAX_WAIT_MS', d.loginMaxWaitMs),
     loginForgetMs: num(env, 'TARNIVO_LOGIN_FORGET_MS', d.loginForgetMs),
     warningSettleMs: num(env, 'TARNIVO_WARNING_SETTLE_MS', d.warningSettleMs),
+    timingCheckMs: num(env, 'TARNIVO_TIMING_CHECK_MS', d.timingCheckMs),
   };
 }

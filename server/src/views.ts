@@ -143,7 +143,8 @@ export function deviceSummary(device: DeviceFull | undefined) {
 }
 
 export function timingView(timing: TimingRow, device: DeviceRow, now: number) {
-  const next = timing.enabled === 1 ? nextRun(timing, now) : null;
+  // A run at or before `last_run` is settled and never comes again (the clock may stand before it after a restart).
+  const next = timing.enabled === 1 ? nextRun(timing, Math.max(now, timing.last_run ?? now)) : null;
   return {
     pk: timing.pk,
     agri_id: device.agri_id,

@@ -110,6 +110,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
     // Ten years at most, so the clock stays a readable date.
     const advance = new Fields(request.body).number('advance_ms', { required: true, min: 0, max: 10 * 366 * 86_400_000 }) as number;
     const now = clock.advance(advance);
+    // Each timing that came due during the step runs once, with its latest run.
+    ctx.timings.tick();
     return { now, now_text: formatDateTime(now) };
   });
 

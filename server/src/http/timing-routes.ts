@@ -64,6 +64,8 @@ function applyBody(fields: Fields, device: DeviceFull, base: Draft | null): Draf
   if (draft.the_type === 1) {
     if (draft.end_time === null) throw badRequest('A loop timing needs "end_time".');
     if (draft.repeat_min === null) throw badRequest('A loop timing needs "repeat_min".');
+    // A loop that does not move on would run once; say so rather than store it.
+    if (repeatMin !== undefined && repeatMin < 1) throw badRequest('The field "repeat_min" of a loop timing must be a whole number of at least 1.');
     const begin = minuteOfDay(draft.time) as number;
     const end = minuteOfDay(draft.end_time) as number;
     if (begin >= end) throw badRequest('The end time must be later than the begin time.');
@@ -102,9 +104,10 @@ export function registerTimingRoutes(app: FastifyInstance, ctx: Context): void {
     const draft = applyBody(new Fields(request.body), device, null);
     requireLevel(access, OPERATOR);
     const info = db
-      .prepare(`INSERT INTO timings (device_pk, time, end_time, repeat_min, the_type, repeat_week, action, enabled, create_time)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-      .run(device.pk, draft.time, draft.end_time, draft.repeat_min, draft.the_type, draft.repeat_week, draft.action, draft.enabled, clock.now());
+      .prepare(`INSERT INTO timings (device_pk, time, end_time, repeat_min, the_type, repeat_week, action, enabled, create_time, last_run)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
+      // Its runs start after this moment, as its next run said (see the timing runner).
+      .run(device.pk, draft.time, draft.end_time, draft.repeat_min, draft.the_type, draft.repeat_week, draft.action, draft.enabled, clock.now(), clock.now());
     return timingView(db.prepare('SELECT * FROM timings WHERE pk = ?').get(info.lastInsertRowid) as TimingRow, device, clock.now());
   });
 
@@ -117,16 +120,10 @@ export function registerTimingRoutes(app: FastifyInstance, ctx: Context): void {
     if (bodyPk !== undefined && bodyPk !== '' && bodyPk !== String(timing.pk)) throw badRequest('The field "pk" names another timing.');
     const draft = applyBody(fields, device, timing);
     requireLevel(access, OPERATOR);
-    db.prepare('UPDATE timings SET time = ?, end_time = ?, repeat_min = ?, the_type = ?, repeat_week = ?, action = ?, enabled = ? WHERE pk = ?').run(
-      draft.time,
-      draft.end_time,
-      draft.repeat_min,
-      draft.the_type,
-      draft.repeat_week,
-      draft.action,
-      draft.enabled,
-      timing.pk,
-    );
+    // A changed timing runs from now on; a run settled earlier (a later one, after a restart) stays settled.
+    db.prepare(
+      'UPDATE timings SET time = ?, end_time = ?, repeat_min = ?, the_type = ?, repeat_week = ?, action = ?, enabled = ?, last_run = MAX(COALESCE(last_run, 0), ?) WHERE pk = ?',
+    ).run(draft.time, draft.end_time, draft.repeat_min, draft.the_type, draft.repeat_week, draft.action, draft.enabled, clock.now(), timing.pk);
     return timingView(db.prepare('SELECT * FROM timings WHERE pk = ?').get(timing.pk) as TimingRow, device, clock.now());
   });
 
