@@ -499,6 +499,8 @@ export const textKeys = [
   "loopText5",
   "loopText6",
   "loopText7",
+  // Keys of our own, after the agreed ones.
+  "manyTimes",
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -1215,6 +1217,8 @@ const table: TextTable = {
   loopText5: "The end time cannot be later than the start time",
   loopText6: "The cycle interval exceeds the time interval",
   loopText7: "Next Time",
+  /** A loop timing without week days: it runs repeatedly, every {repeat_min} minutes. */
+  manyTimes: "Every {repeat_min} Minutes",
 };
 
 // The texts never change at run time; kept out of Vue's reactivity so the active
