@@ -11,6 +11,7 @@
 import { nextTick, reactive } from 'vue';
 import { bus, type AddTimingPayload, type ClickTimingArticlePayload, type ThreeSwitchInfo } from '@/core/bus';
 import { delDeviceTimings, setDeviceTimings } from '@/core/api';
+import { REQUEST_TIMEOUT } from '@/core/ajax';
 import { t, type StringTextKey } from '@/core/language';
 import { shown } from '@/core/shown';
 import type { Key, TimingRecord } from '@/core/types';
@@ -169,8 +170,13 @@ export function createTimeControl(options: TimeControlOptions, platform: Platfor
   });
   /** Bumped by every opening: an answer for an earlier opening reports nothing. */
   let opening = 0;
-  /** A save or delete is on its way. */
-  let sending = false;
+  /**
+   * Until then a save or delete is on its way and a second tap is not sent again. A
+   * refused request never answers (the request layer told the user): by the time it
+   * has given up, the editor takes taps again.
+   */
+  let sendingUntil = 0;
+  const sending = () => Date.now() < sendingUntil;
 
   function hint(key: StringTextKey): void {
     void platform.ui.showModal({ content: t(key), showCancel: false, confirmText: t('I_see') });
@@ -195,7 +201,7 @@ export function createTimeControl(options: TimeControlOptions, platform: Platfor
     state.showSelect = loopRows();
     state.isSelecting = false;
     opening += 1;
-    sending = false;
+    sendingUntil = 0;
   }
 
   /** Puts the normal page's wheel at [hour, minute] once the page is drawn. */
@@ -330,7 +336,7 @@ export function createTimeControl(options: TimeControlOptions, platform: Platfor
 
   /** Confirm: checks, then saves; the screen closes the editor once it heard `transferNum`. */
   async function ascertainClick(): Promise<void> {
-    if (cancelSelecting() || sending) return;
+    if (cancelSelecting() || sending()) return;
     const body: Partial<TimingRecord> & Record<string, unknown> = { agri_id: options.deviceId(), action: selectedAction(), enabled: 1 };
     // In the order the days were chosen.
     if (state.activeIndex.length > 0) body.repeat_week = state.activeIndex.join(',');
@@ -352,17 +358,17 @@ export function createTimeControl(options: TimeControlOptions, platform: Platfor
       return;
     }
     const id = opening;
-    sending = true;
+    sendingUntil = Date.now() + REQUEST_TIMEOUT + 1000;
     // A refused save is told by the request layer and never answers: the editor stays with its input.
     const answer: unknown = await setDeviceTimings(body, options.farmPk(), options.devicePk());
     if (id !== opening) return;
-    sending = false;
+    sendingUntil = 0;
     options.emit.transferNum(answer && typeof answer === 'object' ? (answer as { pk?: unknown }).pk : undefined);
   }
 
   /** Delete: an existing timing at once and without asking; a new one only closes the panel. */
   async function delClick(): Promise<void> {
-    if (cancelSelecting() || sending) return;
+    if (cancelSelecting() || sending()) return;
     const record = state.date;
     if (!record || record.pk === undefined || record.pk === '') {
       options.emit.del();
@@ -370,10 +376,10 @@ export function createTimeControl(options: TimeControlOptions, platform: Platfor
     }
     const id = opening;
     const index = state.index;
-    sending = true;
+    sendingUntil = Date.now() + REQUEST_TIMEOUT + 1000;
     await delDeviceTimings(options.deviceId(), record.pk, options.farmPk(), options.devicePk());
     if (id !== opening) return;
-    sending = false;
+    sendingUntil = 0;
     options.emit.del({ index });
   }
 
