@@ -154,6 +154,9 @@ export function timingDayLine(row: TimingRow): string {
   return `${t('Open_date')}: ${row.week.length > 6 ? t('everyday') : row.day}`;
 }
 
+/** How long after a foreign switching report the timings are read again. */
+export const READ_SOON_MS = 500;
+
 export interface TimingListOptions {
   kind: TimingKind;
   farmPk: () => Key;
@@ -195,6 +198,7 @@ export function useTimingList(options: TimingListOptions, platform: Platform = u
   });
   let alive = true;
   let reads = 0;
+  let soon: ReturnType<typeof setTimeout> | null = null;
 
   function hint(key: StringTextKey): void {
     void platform.ui.showModal({ content: t(key), showCancel: false, confirmText: t('I_see') });
@@ -232,6 +236,19 @@ export function useTimingList(options: TimingListOptions, platform: Platform = u
       });
     }
     return true;
+  }
+
+  /**
+   * Reads the timings again shortly: the switch was just switched by something else (a
+   * timing that ran, a rule, another phone), so a timing may have run and moved on.
+   * Reports that come together are one read.
+   */
+  function readSoon(): void {
+    if (soon !== null || !alive) return;
+    soon = setTimeout(() => {
+      soon = null;
+      void read();
+    }, READ_SOON_MS);
   }
 
   /** A row's toggle: the server is told first; the row changes once it answered. */
@@ -327,9 +344,11 @@ export function useTimingList(options: TimingListOptions, platform: Platform = u
 
   function stop(): void {
     alive = false;
+    if (soon !== null) clearTimeout(soon);
+    soon = null;
   }
 
-  return { state, read, toggle, addTiming, alterClick, getControl, del, selectType, selectTime, closePop, stop };
+  return { state, read, readSoon, toggle, addTiming, alterClick, getControl, del, selectType, selectTime, closePop, stop };
 }
 
 export type TimingList = ReturnType<typeof useTimingList>;

@@ -17,7 +17,7 @@ import { useTimingList } from '@/components/timing-list/timing-list';
 import { usePlatform, type Platform, type RouteQuery } from '@/platform';
 import { createCommandProtocol, threeWayCommand, type ThreeWayAction } from '@/realtime/command';
 import { createFrameBatch } from '@/realtime/frame';
-import { carriesThreeWay, threeWayState, topicDevice, type ThreeWayState } from '@/realtime/live';
+import { carriesThreeWay, threeWayState, tokenOf, topicDevice, type ThreeWayState } from '@/realtime/live';
 
 export interface ThreeWitchInfo {
   back_up: number;
@@ -147,6 +147,8 @@ export function useThreeWayScreen(platform: Platform = usePlatform(), options: {
     // While a command waits, only its confirmation counts; no other message changes the state shown.
     if (command.take(id, message) !== 'free') return;
     if (carriesThreeWay(message)) frame.put(id, message);
+    // Switched by something else (a timing, a rule, another phone): its timings may have moved on.
+    if (tokenOf(message) !== '') timings.readSoon();
   };
 
   function onLoad(query: RouteQuery): void {

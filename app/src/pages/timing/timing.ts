@@ -16,7 +16,7 @@ import { useTimingList } from '@/components/timing-list/timing-list';
 import { usePlatform, type Platform, type RouteQuery } from '@/platform';
 import { createCommandProtocol, onOffCommand } from '@/realtime/command';
 import { createFrameBatch } from '@/realtime/frame';
-import { toNumber, topicDevice } from '@/realtime/live';
+import { tokenOf, toNumber, topicDevice } from '@/realtime/live';
 
 export interface TimingScreenState {
   deviceId: string;
@@ -98,6 +98,8 @@ export function useTimingScreen(platform: Platform = usePlatform(), options: { n
     // message that is not the confirmation does not change what it shows.
     if (command.take(id, message) !== 'free') return;
     if ('value' in message) frame.put(id, message);
+    // Switched by something else (a timing, a rule, another phone): its timings may have moved on.
+    if (tokenOf(message) !== '') timings.readSoon();
   };
 
   function onLoad(query: RouteQuery): void {

@@ -127,6 +127,21 @@ describe('the switch', () => {
     expect(switchShown()).toBe('true');
   });
 
+  it('a report of a switching by something else (a timing that ran) reads the timings again, once for reports together', async () => {
+    await open();
+    const reads = () => fake.http.requests.filter((r) => r.method === 'GET' && r.url.endsWith(TIMINGS)).length;
+    const before = reads();
+    live({ value: 0 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reads()).toBe(before);
+    fake.http.on('GET', TIMINGS, [{ ...TIMING_LIST[0], enabled: false, next_exe_time: null }]);
+    live({ value: 1, r_token: 'timing2_1' });
+    live({ value: 1, r_token: 'rule3_1' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(reads()).toBe(before + 1);
+    expect(find('[data-test="timing-time"]').text()).toBe('18:00');
+  });
+
   it('a tap switches it with the shared protocol: "Opening...", on, the confirmation, "On"', async () => {
     await open();
     holdCommands = true;
