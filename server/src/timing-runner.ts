@@ -116,8 +116,8 @@ export class TimingRunner {
       return false;
     }
     log(`timings: timing ${timing.pk} turns ${device.agri_id} ${command}`);
-    // The same path a user's command takes; the token says which timing sent it.
-    devices.command(device, command, `timing${timing.pk}_${clock.now()}`);
+    // The same path a user's command takes, so the rules see the switch's report; the token says which timing sent it.
+    devices.command(device, command, `timing${timing.pk}_${clock.now()}`, { source: 'timing', depth: 0 });
     return true;
   }
 }

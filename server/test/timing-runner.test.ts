@@ -28,6 +28,7 @@ const fixture: Fixture = {
             { agri_id: 'T-SW', name: 'Fan', the_type: 2201, data: { value: 0 } },
             { agri_id: 'T-M', name: 'Vent', the_type: 2205, forward_name: 'Open', data: { forward: 0, back_up: 0 } },
             { agri_id: 'T-OFF', name: 'Pump', the_type: 2201, online: false },
+            { agri_id: 'T-SW2', name: 'Lamp', the_type: 2201, data: { value: 0 } },
           ],
         },
       ],
@@ -176,6 +177,22 @@ describe('normal timings', () => {
     await step(MIN);
     expect((await log())[0]).toMatchObject({ action: 9012, farmer: null, info: 'Timing: open at 19:00' });
     await expect.poll(() => data('T-M')).toEqual({ forward: 1, back_up: 0 });
+  });
+
+  it('a run reports like a command does, so the linkage rules of its switch fire on it', async () => {
+    const rule = await t.api(
+      'POST',
+      `/farm/${farmPk}/ifttt/`,
+      { name: 'Lamp follows fan', if_device_pk: devicePk['T-SW'], this: 12, value: 1, then_device_pk: devicePk['T-SW2'], that: 9001 },
+      session,
+    );
+    expect(rule.status, JSON.stringify(rule.body)).toBe(200);
+    await clockTo(2, 8, 59, 30);
+    await addTiming('T-SW', { time: '09:00', the_type: 0, repeat_week: '2', action: 9001 });
+    await step(MIN);
+    await expect.poll(() => data('T-SW2')).toEqual({ value: 1 });
+    expect((await log()).map((e) => e.info).sort()).toEqual(['Rule "Lamp follows fan"', 'Timing: turn on at 09:00']);
+    expect(reports.find((r) => r.device.agri_id === 'T-SW')?.origin).toEqual({ source: 'timing', depth: 0 });
   });
 
   it('cross midnight into their week day', async () => {
