@@ -81,6 +81,8 @@ export function useTimingScreen(platform: Platform = usePlatform(), options: { n
     const answer: unknown = await getDeviceDetail(farmPk(), state.devicePk, false, false);
     if (!alive || !isRecord(answer) || 'detail' in answer || 'err_code' in answer) return false;
     if (typeof answer.name === 'string' && answer.name !== '') state.title = answer.name;
+    // An address without the hardware identifier still names the device by its key.
+    if (state.deviceId === '' && typeof answer.agri_id === 'string') state.deviceId = answer.agri_id;
     if (typeof answer.icon === 'string') state.deviceIcon = answer.icon;
     if (command.state.agriId === '') {
       frame.drop();
