@@ -125,7 +125,9 @@ export function ajax<T = unknown>(
       if (isEmptyBody(body) || typeof body === 'string' || typeof status !== 'number') return failed(undefined);
       if (!showErr) {
         if (ownLoading) platform.ui.hideLoading();
-        return body as T;
+        // Any other status is a failure: the caller looks for `detail`, so a failure
+        // without one (a 500 with `{}`, or a list) gets the status code as its detail.
+        return (detailOf(body) ? body : { ...(isRecord(body) ? body : {}), detail: String(status) }) as T;
       }
       platform.ui.hideLoading();
       showError(detailOf(body) || String(status));

@@ -55,9 +55,16 @@ describe('ajax: outcome by case', () => {
     expect(fake.ui.loadingShown).toBe(true);
   });
 
-  it('another status with showErr off completes with the body for the caller to inspect', async () => {
-    answer(403, { detail: 'Lack of permission' });
-    await expect(ajax(url, null, false, true)).resolves.toEqual({ detail: 'Lack of permission' });
+  it.each([
+    [403, { detail: 'Lack of permission' }, { detail: 'Lack of permission' }],
+    // A failure the caller would take for a result if it came as it is.
+    [500, {}, { detail: '500' }],
+    [503, { busy: true }, { busy: true, detail: '503' }],
+    [404, [], { detail: '404' }],
+    [400, { detail: '' }, { detail: '400' }],
+  ])('status %i with showErr off completes with a failure that carries a detail (%j)', async (status, body, result) => {
+    answer(status, body);
+    await expect(ajax(url, null, false, true)).resolves.toEqual(result);
     expect(fake.ui.notices).toEqual([]);
     expect(fake.ui.loadingShown).toBe(false);
   });
