@@ -287,6 +287,9 @@ async function open(channel: Channel, token: string): Promise<void> {
  */
 export function connictMqtt(tokenAnswer: MqttTokenAnswer): void {
   if (current) unConnictMqtt();
+  // Nothing is subscribed until the new client is accepted: the old farm must not stay named,
+  // or going back to it would look connected and never reconnect.
+  currentSubsFarm.id = '';
   const agriId = AppConfig.currentFarmInfo.agri_id;
   const token = tokenAnswer?.mqtt_token;
   // Without a farm identifier there is no topic, and without a token no identity.
@@ -318,13 +321,10 @@ export function unConnictMqtt(): void {
   channel.up = false;
   const client = channel.client;
   channel.client = null;
-  if (client) {
-    // Its end handler clears currentSubsFarm.id once the close completes.
-    client.end();
-  } else {
-    // No client left to end (still loading, or refused and waiting): nothing is subscribed.
-    currentSubsFarm.id = '';
-  }
+  // Cleared at once: the closed client's end may come after a new channel started, and
+  // a replaced client's end changes nothing.
+  currentSubsFarm.id = '';
+  client?.end();
   if (wasUp) tell(false);
 }
 

@@ -186,6 +186,33 @@ describe('client ends', () => {
     expect(clients[1].topics).toEqual(['agri_farm/FARM2/#']);
   });
 
+  it.each([
+    ['the new client has not connected yet', false],
+    ['the new client cannot reach the broker', true],
+  ])('a farm change does not leave the old farm named as subscribed when %s', async (_what, offline) => {
+    connictMqtt({ mqtt_token: 't1' });
+    await settle();
+    clients[0].emit('connect');
+    AppConfig.currentFarmInfo = { pk: 2, agri_id: 'FARM2' };
+    connictMqtt({ mqtt_token: 't2' });
+    await settle();
+    if (offline) clients[1].emit('offline');
+    // The old client's end arrives after the new one was made.
+    clients[0].finishEnd();
+    // Going back to the first farm must not look connected already.
+    expect(currentSubsFarm.id).toBe('');
+    clients[1].emit('connect');
+    expect(currentSubsFarm.id).toBe('FARM2');
+  });
+
+  it('closing the channel forgets the subscribed farm at once', async () => {
+    connictMqtt({ mqtt_token: 't1' });
+    await settle();
+    clients[0].emit('connect');
+    unConnictMqtt();
+    expect(currentSubsFarm.id).toBe('');
+  });
+
   it('the current client ending drops the handle and the subscription', async () => {
     connictMqtt({ mqtt_token: 't1' });
     await settle();
