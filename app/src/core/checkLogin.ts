@@ -1,11 +1,26 @@
 // The session check a screen runs before it loads its content: go on at once with a
 // session, else sign in again from the stored record, else send the user to sign-in.
 import { usePlatform } from '@/platform';
+import { unConnictMqtt } from '@/realtime/mqtt';
 import { acLogin, getAppleSession, getWxSession } from './api';
-import { AppConfig } from './config';
-import { getLoginUserInfo } from './storage';
+import { AppConfig, resetUserinfo } from './config';
+import { getLoginUserInfo, setLoginUserInfo } from './storage';
 
 export const SIGN_IN_ROUTE = '/pages/sms/smsverification';
+
+/**
+ * Forgets who was signed in on this phone: the session and user record, the current
+ * farm with the rights on it (so the next user opens their own stored farm), the live
+ * channel, and the stored sign-in record, which keeps its fields but names no platform.
+ */
+export function forgetSignIn(): void {
+  resetUserinfo();
+  AppConfig.currentFarmInfo = {};
+  AppConfig.farmOperationPermission = false;
+  AppConfig.farmRootPermission = false;
+  unConnictMqtt();
+  setLoginUserInfo();
+}
 
 function filled(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

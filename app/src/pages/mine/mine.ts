@@ -1,17 +1,17 @@
 // The Profile tab: who is signed in, the current farm, the way to farm selection,
 // About and the settings, and the hidden gesture that moves the app to the test server.
 import { computed, ref } from 'vue';
-import { AppConfig, resetUserinfo } from '@/core/config';
+import { AppConfig } from '@/core/config';
+import { forgetSignIn } from '@/core/checkLogin';
 import type { CurrentFarmInfo } from '@/core/config';
 import { getFarmData, loginOut } from '@/core/api';
 import { bus } from '@/core/bus';
 import type { AppEvents } from '@/core/bus';
 import { setUserDefault } from '@/core/common';
 import { t } from '@/core/language';
-import { getFarmPk, setFarmPk, setLoginUserInfo } from '@/core/storage';
+import { getFarmPk, setFarmPk } from '@/core/storage';
 import type { Key } from '@/core/types';
 import { usePlatform, type Platform } from '@/platform';
-import { unConnictMqtt } from '@/realtime/mqtt';
 import { isRecord } from '@/core/guards';
 
 export const SIGN_IN_ENTRY_URL = '/pages/sms/smsverification';
@@ -107,12 +107,10 @@ export async function signOutDialog(testService: boolean, platform: Platform = u
   // server never hears of (no signal in the barn) still leaves nobody signed in here.
   void loginOut();
   if (testService) AppConfig.isTestService = true;
-  resetUserinfo();
+  forgetSignIn();
   AppConfig.isTouristsLogin = true;
   AppConfig.operationRecordList = [];
   AppConfig.warringRecordList = [];
-  unConnictMqtt();
-  setLoginUserInfo();
   void platform.nav.reLaunch(SIGN_IN_ENTRY_URL);
 }
 

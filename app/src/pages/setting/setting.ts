@@ -1,14 +1,14 @@
 // Personal settings: the name the farm knows the user by, phone binding, the
 // current farm's SMS and telephone alarms and data sharing, and sign-out.
 import { computed, ref } from 'vue';
-import { AppConfig, resetUserinfo } from '@/core/config';
+import { AppConfig } from '@/core/config';
+import { forgetSignIn } from '@/core/checkLogin';
 import type { CurrentFarmInfo } from '@/core/config';
 import { loginOut, setFarmInfo, setWarn } from '@/core/api';
 import { bus } from '@/core/bus';
 import { layer } from '@/core/layer';
 import { t } from '@/core/language';
-import { sameKey, setLoginUserInfo } from '@/core/storage';
-import { unConnictMqtt } from '@/realtime/mqtt';
+import { sameKey } from '@/core/storage';
 import { usePlatform, type Platform } from '@/platform';
 import { isRecord } from '@/core/guards';
 
@@ -146,9 +146,7 @@ export function useSettingScreen(platform: Platform = usePlatform()) {
     // The request takes the session with it; the phone forgets it at once, so a sign-out the
     // server never hears of (no signal in the barn) still leaves nobody signed in here.
     void loginOut();
-    resetUserinfo();
-    unConnictMqtt();
-    setLoginUserInfo();
+    forgetSignIn();
     void platform.nav.reLaunch(SIGN_IN_ENTRY_URL);
   }
 

@@ -255,6 +255,24 @@ describe('sign-out', () => {
     expect(unConnictMqtt).toHaveBeenCalledOnce();
   });
 
+  it.each([
+    ['the settings', async () => press(await open(), 'log-out')],
+    ['the Profile tab', async () => (await import('@/pages/mine/mine')).signOutDialog(false)],
+  ])('after a sign-out in %s the next user on the phone gets their own farm, not the last one', async (_where, signOut) => {
+    const { getFarmPk } = await import('@/core/storage');
+    fake.storage.data.set('key_9', 7);
+    fake.storage.data.set('key_12', 3);
+    AppConfig.currentFarmInfo = { ...FARM };
+    AppConfig.farmRootPermission = true;
+    AppConfig.farmOperationPermission = true;
+    await signOut();
+    expect(AppConfig.currentFarmInfo).toEqual({});
+    expect([AppConfig.farmRootPermission, AppConfig.farmOperationPermission]).toEqual([false, false]);
+    // Another user signs in on the same phone.
+    Object.assign(AppConfig.userinfo, { session: 'S2', pk: 12 });
+    expect(await getFarmPk()).toBe(3);
+  });
+
   it('cancelling keeps the user signed in', async () => {
     const page = await open();
     cancel();
