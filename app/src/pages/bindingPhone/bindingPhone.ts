@@ -60,6 +60,8 @@ export function useBindingPhoneScreen(typeArgument: string | undefined, platform
 
   let countdown: ReturnType<typeof setInterval> | null = null;
   let backTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Cleared when the form is left: a late answer must not start a countdown or go back from another screen. */
+  let alive = true;
 
   const toast = (key: StringTextKey): void => platform.ui.showToast({ title: t(key), icon: 'none' });
 
@@ -102,7 +104,9 @@ export function useBindingPhoneScreen(typeArgument: string | undefined, platform
     const phone = phoneNumber.value;
     if (!passes([[phone, PHONE_RULE]])) return;
     const request = type === 'login' ? phoneLogin(phone) : phone_bind(phone);
-    void request.then(() => startCountdown());
+    void request.then(() => {
+      if (alive) startCountdown();
+    });
   }
 
   function submit(): void {
@@ -117,9 +121,11 @@ export function useBindingPhoneScreen(typeArgument: string | undefined, platform
       return;
     }
     void phone_bind(phone, code).then(() => {
-      platform.ui.showToast({ title: t('bindSuccess'), icon: 'none', mask: true });
+      // The number is bound at the server whether or not the form is still open.
       AppConfig.userinfo.cellphone = phone;
       bus.emit('cellphone', phone);
+      if (!alive) return;
+      platform.ui.showToast({ title: t('bindSuccess'), icon: 'none', mask: true });
       backTimer = setTimeout(() => {
         backTimer = null;
         platform.nav.navigateBack();
@@ -145,6 +151,7 @@ export function useBindingPhoneScreen(typeArgument: string | undefined, platform
 
   /** Leaving the form ends its timers, so nothing runs for a screen that is gone. */
   function dispose(): void {
+    alive = false;
     stopCountdown();
     if (backTimer !== null) clearTimeout(backTimer);
     backTimer = null;

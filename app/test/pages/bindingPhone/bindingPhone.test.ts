@@ -227,6 +227,39 @@ describe('binding mode', () => {
     expect(fake.nav.calls).toEqual(['navigateBack 1']);
   });
 
+  it('a form left while its binding ran neither confirms nor goes back from the screen now on top', async () => {
+    fake = signedIn();
+    let answer: (value: { statusCode: number; data: unknown }) => void = () => undefined;
+    fake.http.handler = () => new Promise((resolve) => (answer = resolve));
+    const heard: string[] = [];
+    bus.on('cellphone', (phone) => heard.push(phone));
+    const page = open();
+    await typeInto(page, 'phone', PHONE);
+    await typeCode(page, '246810');
+    page.unload();
+    answer({ statusCode: 200, data: {} });
+    await settle();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fake.nav.calls).toEqual([]);
+    expect(fake.ui.toasts).toEqual([]);
+    // The number is bound at the server all the same: the app knows it.
+    expect(AppConfig.userinfo.cellphone).toBe(PHONE);
+    expect(heard).toEqual([PHONE]);
+  });
+
+  it('a code request answered after the form was left starts no countdown', async () => {
+    fake = signedIn();
+    let answer: (value: { statusCode: number; data: unknown }) => void = () => undefined;
+    fake.http.handler = () => new Promise((resolve) => (answer = resolve));
+    const page = open();
+    await typeInto(page, 'phone', PHONE);
+    await page.wrapper.get('[data-test="send"]').trigger('click');
+    page.unload();
+    answer({ statusCode: 200, data: {} });
+    await settle();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('a refused binding leaves the bound number alone', async () => {
     fake = signedIn({ cellphone: '13900001111' });
     fake.http.on('POST', '/farm/phonebind/', { detail: 'Code expired' }, 400);
