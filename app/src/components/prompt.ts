@@ -10,6 +10,11 @@ export function nameLength(text: string): number {
   return Array.from(text).length;
 }
 
+/** A name of nothing but blanks is no name: the screens refuse it as they refuse an empty one. */
+export function isBlankName(text: string): boolean {
+  return text.trim() === '';
+}
+
 export type PromptVerdict = { ok: true; content: string } | { ok: false; hint: StringTextKey };
 
 /** The prompt passes any content of at most six characters on, an empty one too: the screen judges it. */

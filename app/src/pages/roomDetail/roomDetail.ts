@@ -9,6 +9,7 @@ import { sameKey } from '@/core/storage';
 import type { Key, RoomRecord } from '@/core/types';
 import { usePlatform, type Platform, type RouteQuery } from '@/platform';
 import { isRecord } from '@/core/guards';
+import { isBlankName } from '@/components/prompt';
 
 export interface RoomDetailState {
   farmPk: Key;
@@ -63,7 +64,7 @@ export function useRoomDetailScreen(platform: Platform = usePlatform()) {
   }
 
   function onConfirm(text: string): void {
-    if (text === '') {
+    if (isBlankName(text)) {
       hint(t('name_to_null') + t('process'));
       return;
     }

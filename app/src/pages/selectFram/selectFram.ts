@@ -116,6 +116,8 @@ export function useSelectFramScreen(platform: Platform = usePlatform()) {
     state.done = index;
     for (const f of state.farms) f.isFocus = false;
     farm.isFocus = true;
+    // The name the input starts from, in case it is left before it had the focus.
+    state.oldFarmName = typeof farm.name === 'string' ? farm.name : '';
   }
 
   function onFocus(text: string): void {
@@ -125,6 +127,12 @@ export function useSelectFramScreen(platform: Platform = usePlatform()) {
   function onBlur(index: number, text: string): void {
     const farm = state.farms[index];
     if (!farm) return;
+    // A name the user did not change is never sent: compared before the blanks go, or
+    // "Blue Lake Fish Ponds" left as it was would be saved as "BlueLakeFishPonds".
+    if (text === state.oldFarmName) {
+      void getData();
+      return;
+    }
     const name = cleanFarmName(text);
     if (name === '') {
       hint(t('name_to_null') + t('process'));

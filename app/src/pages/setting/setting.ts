@@ -11,6 +11,7 @@ import { t } from '@/core/language';
 import { sameKey } from '@/core/storage';
 import { usePlatform, type Platform } from '@/platform';
 import { isRecord } from '@/core/guards';
+import { isBlankName } from '@/components/prompt';
 
 export const BINDING_PHONE_URL = '/pages/bindingPhone/bindingPhone';
 export const SIGN_IN_ENTRY_URL = '/pages/sms/smsverification';
@@ -100,7 +101,7 @@ export function useSettingScreen(platform: Platform = usePlatform()) {
   }
 
   function confirmRename(name: string): void {
-    if (name === '') {
+    if (isBlankName(name)) {
       void platform.ui.showModal({ content: t('name_to_null') + '...', showCancel: false, confirmText: t('I_see') });
       return;
     }

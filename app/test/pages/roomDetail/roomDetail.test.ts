@@ -73,13 +73,16 @@ describe('renaming the room', () => {
     expect(s.state.showPrompt).toBe(false);
   });
 
-  it('an empty name keeps the prompt open; the same name closes it without a request', async () => {
+  it('an empty name or one of only blanks keeps the prompt open; the same name closes it without a request', async () => {
     const s = useRoomDetailScreen(fake);
     await s.onLoad({ farmPk: '1', roomPk: '3', roomName: 'B' });
     s.setName();
-    s.onConfirm('');
-    expect(fake.ui.modals.at(-1)?.content).toBe('Name Is Empty!...');
-    expect(s.state.showPrompt).toBe(true);
+    for (const blank of ['', '   ', '\u3000\t']) {
+      s.onConfirm(blank);
+      expect(fake.ui.modals.at(-1)?.content).toBe('Name Is Empty!...');
+      expect(s.state.showPrompt).toBe(true);
+    }
+    expect(fake.ui.modals).toHaveLength(3);
     s.onConfirm('Barn');
     expect(s.state.showPrompt).toBe(false);
     expect(fake.http.requests.some((r) => r.method === 'PUT')).toBe(false);

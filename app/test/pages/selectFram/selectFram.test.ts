@@ -141,6 +141,20 @@ describe('farm selection', () => {
     expect(fake.http.requests.some((r) => r.method === 'PUT')).toBe(false);
   });
 
+  it('a name with blanks left as it was is not saved without them', async () => {
+    serveFarms(['Blue Lake Fish Ponds', 'Hill']);
+    const p = await open();
+    await p.wrapper.findAll('[data-test="edit"]')[0].trigger('click');
+    const input = p.wrapper.find('[data-test="name-input"]');
+    await input.trigger('focus');
+    // "Fnished" without typing: the input loses the focus.
+    await input.trigger('blur');
+    await p.wrapper.find('[data-test="finish"]').trigger('click');
+    await flushPromises();
+    expect(fake.http.requests.filter((r) => r.method === 'PUT')).toEqual([]);
+    expect(p.wrapper.findAll('[data-test="name"]')[0].text()).toBe('Blue Lake Fish Ponds');
+  });
+
   it('pull-down reads the farms again after a second', async () => {
     vi.useFakeTimers();
     const p = mountPage(SelectFram, { route: 'pages/selectFram/selectFram', query: { framPk: '1' } });

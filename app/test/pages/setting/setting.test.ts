@@ -119,10 +119,10 @@ describe('renaming', () => {
     expect(fake.http.requests).toEqual([]);
   });
 
-  it('an empty name is refused with "Get it" and the prompt stays', async () => {
+  it.each(['', '   '])('the name %j is refused with "Get it" and the prompt stays', async (blank) => {
     const page = await open();
     await press(page, 'rename');
-    await confirmName(page, '');
+    await confirmName(page, blank);
     expect(fake.ui.modals).toEqual([{ content: 'Name Is Empty!...', showCancel: false, confirmText: 'Get it' }]);
     expect(page.wrapper.findComponent(Prompt).exists()).toBe(true);
     expect(fake.http.requests).toEqual([]);
