@@ -1,5 +1,6 @@
 // The sign-in entry screen: where every sign-in starts and where the session
 // check sends a user whose sign-in cannot be restored.
+import { ref } from 'vue';
 import { AppConfig, globalData } from '@/core/config';
 import { getAppleSession, getWxSession } from '@/core/api';
 import { t } from '@/core/language';
@@ -27,8 +28,9 @@ export function showsWeChat(isInstallWX: boolean): boolean {
   return isInstallWX;
 }
 
-export function showsApple(platform: string | undefined, system: number): boolean {
-  return platform === 'ios' && system >= APPLE_MIN_SYSTEM;
+/** An Apple phone from system 13 on, whose platform offers the Apple provider (a plain browser does not). */
+export function showsApple(platform: string | undefined, system: number, providers: readonly string[]): boolean {
+  return platform === 'ios' && system >= APPLE_MIN_SYSTEM && providers.includes('apple');
 }
 
 /** The description a sign-in provider gave for its failure, as the dialog shows it. */
@@ -47,6 +49,14 @@ export function useSmsverificationScreen(platform: Platform = usePlatform()) {
   const isInstallWX = globalData.isInstallWeChat;
   const systemPlatform = AppConfig.systemInfo.platform ?? '';
   const system = majorSystemVersion(AppConfig.systemInfo.system);
+  // Hidden until the platform said it can sign in with Apple: an icon that can never work is no choice.
+  const showApple = ref(false);
+  if (showsApple(systemPlatform, system, ['apple'])) {
+    platform.signIn.getProviders().then(
+      (providers) => (showApple.value = showsApple(systemPlatform, system, providers)),
+      () => undefined,
+    );
+  }
 
   const showFailure = (failure: unknown): void => {
     void platform.ui.showModal({ content: failureText(failure), showCancel: false, confirmText: t('I_see') });
@@ -110,7 +120,7 @@ export function useSmsverificationScreen(platform: Platform = usePlatform()) {
     platform: systemPlatform,
     system,
     showWeChat: showsWeChat(isInstallWX),
-    showApple: showsApple(systemPlatform, system),
+    showApple,
     toAccountLogin: () => void platform.nav.navigateTo(ACCOUNT_LOGIN_URL),
     toPhoneLogin: () => void platform.nav.navigateTo(PHONE_LOGIN_URL),
     weChatLogin,

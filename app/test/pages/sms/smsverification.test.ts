@@ -11,10 +11,14 @@ beforeEach(() => {
   fake = freshApp();
 });
 
-function open(options: { weChat?: boolean; platform?: string; system?: string } = {}) {
+/** The entry screen on a phone whose platform offers WeChat and Apple sign-in unless told otherwise. */
+async function open(options: { weChat?: boolean; platform?: string; system?: string; providers?: string[] } = {}) {
   globalData.isInstallWeChat = options.weChat ?? false;
   AppConfig.systemInfo = { platform: options.platform ?? 'android', system: options.system ?? '14' };
-  return mountPage(Smsverification, { route: 'pages/sms/smsverification' });
+  fake.signIn.providers = options.providers ?? ['weixin', 'apple'];
+  const page = mountPage(Smsverification, { route: 'pages/sms/smsverification' });
+  await settle();
+  return page;
 }
 
 const GET_IT = { showCancel: false, confirmText: 'Get it' };
@@ -38,15 +42,18 @@ describe('sign-in entry screen', () => {
     [{ weChat: true, platform: 'ios', system: '17.4.1' }, true, true],
     [{ weChat: false, platform: 'ios', system: '12.4' }, false, false],
     [{ weChat: false, platform: 'ios', system: '9.3' }, false, false],
-  ])('%o shows WeChat %s and Apple %s', (phone, weChat, apple) => {
-    const { wrapper } = open(phone);
+    // A browser on an iPhone: Apple sign-in can never work there.
+    [{ weChat: false, platform: 'ios', system: '17.4', providers: [] }, false, false],
+    [{ weChat: false, platform: 'ios', system: '17.4', providers: ['weixin'] }, false, false],
+  ])('%o shows WeChat %s and Apple %s', async (phone, weChat, apple) => {
+    const { wrapper } = await open(phone);
     expect(wrapper.find('[data-test="wechat-login"]').exists()).toBe(weChat);
     expect(wrapper.find('[data-test="apple-login"]').exists()).toBe(apple);
     expect(wrapper.text()).toContain('— Other Ways —');
   });
 
   it('opens the account and the phone sign-in', async () => {
-    const { wrapper } = open();
+    const { wrapper } = await open();
     expect(wrapper.text()).toContain('Tarnivo');
     await wrapper.get('[data-test="account-login"]').trigger('click');
     await wrapper.get('[data-test="phone-login"]').trigger('click');
@@ -59,7 +66,7 @@ describe('sign-in entry screen', () => {
   });
 
   it('WeChat sign-in hands the provider information to the server, stores the identifier and relaunches home', async () => {
-    const { wrapper } = open({ weChat: true });
+    const { wrapper } = await open({ weChat: true });
     fake.signIn.providers = ['weixin'];
     fake.signIn.userInfo = { nickName: 'Ann', unionId: 'u1' };
     fake.http.on('POST', '/login/wxapp/', { session: 'S', open_id: 'o1', pk: 9 });
@@ -75,7 +82,7 @@ describe('sign-in entry screen', () => {
   });
 
   it('Apple sign-in goes to its own address and stores its identifier', async () => {
-    const { wrapper } = open({ platform: 'ios', system: '16.1' });
+    const { wrapper } = await open({ platform: 'ios', system: '16.1' });
     fake.signIn.userInfo = { identityToken: 't' };
     fake.http.on('POST', '/login/wxweb/', { session: 'S', open_id: 'a1' });
     await wrapper.get('[data-test="apple-login"]').trigger('click');
@@ -86,7 +93,7 @@ describe('sign-in entry screen', () => {
   });
 
   it('a WeChat answer without open_id stores nothing', async () => {
-    const { wrapper } = open({ weChat: true });
+    const { wrapper } = await open({ weChat: true });
     fake.signIn.providers = ['weixin'];
     fake.http.on('POST', '/login/wxapp/', { nickname: 'x' });
     await wrapper.get('[data-test="wechat-login"]').trigger('click');
@@ -99,7 +106,7 @@ describe('sign-in entry screen', () => {
   it.each(['providers', 'login', 'userInfo'] as const)(
     'a WeChat failure at "%s" shows its description with "Get it" and takes the loading notice down',
     async (step) => {
-      const { wrapper } = open({ weChat: true });
+      const { wrapper } = await open({ weChat: true });
       fake.signIn.providers = ['weixin'];
       fake.signIn.failures[step] = `${step} refused`;
       await wrapper.get('[data-test="wechat-login"]').trigger('click');
@@ -111,7 +118,7 @@ describe('sign-in entry screen', () => {
   );
 
   it('without a "weixin" provider WeChat sign-in does nothing', async () => {
-    const { wrapper } = open({ weChat: true });
+    const { wrapper } = await open({ weChat: true });
     fake.signIn.providers = ['apple'];
     await wrapper.get('[data-test="wechat-login"]').trigger('click');
     await settle();
@@ -124,7 +131,7 @@ describe('sign-in entry screen', () => {
     ['login', []],
     ['userInfo', ['Getting Information...']],
   ] as const)('an Apple failure at "%s" shows the dialog', async (step, loadings) => {
-    const { wrapper } = open({ platform: 'ios', system: '13.2' });
+    const { wrapper } = await open({ platform: 'ios', system: '13.2' });
     fake.signIn.failures[step] = 'Apple said no';
     await wrapper.get('[data-test="apple-login"]').trigger('click');
     await settle();
