@@ -2,6 +2,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { appStartUp } from '@/core/app';
+import { t } from '@/core/language';
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import { trackLayoutUnit } from '@/platform/web/layout';
@@ -10,7 +11,12 @@ import navbar from '@/components/navbar.vue';
 import tabBar from '@/components/tab-bar.vue';
 import './styles/base.css';
 
-installPlatform(createWebPlatform({ updates: createPwaUpdates() }));
+installPlatform(
+  createWebPlatform({
+    updates: createPwaUpdates(),
+    texts: () => ({ pulling: t('pullToRefresh'), loosing: t('releaseToRefresh'), loading: t('inTheLoad') }),
+  }),
+);
 trackLayoutUnit();
 appStartUp();
 

@@ -501,6 +501,8 @@ export const textKeys = [
   "loopText7",
   // Keys of our own, after the agreed ones.
   "manyTimes",
+  "pullToRefresh",
+  "releaseToRefresh",
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -1219,6 +1221,8 @@ const table: TextTable = {
   loopText7: "Next Time",
   /** A loop timing without week days: it runs repeatedly, every {repeat_min} minutes. */
   manyTimes: "Every {repeat_min} Minutes",
+  pullToRefresh: "Pull down to refresh",
+  releaseToRefresh: "Release to refresh",
 };
 
 // The texts never change at run time; kept out of Vue's reactivity so the active

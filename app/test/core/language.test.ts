@@ -86,7 +86,7 @@ loopText1, loopText2, loopText3, loopText4, loopText5, loopText6, loopText7
 
 const agreed = AGREED_KEYS.split(',').map((k) => k.trim()).filter(Boolean);
 // Keys the app adds for what it words itself, after the agreed ones.
-const OWN_KEYS = ['manyTimes'];
+const OWN_KEYS = ['manyTimes', 'pullToRefresh', 'releaseToRefresh'];
 
 beforeEach(() => {
   freshApp();

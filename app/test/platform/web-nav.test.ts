@@ -249,6 +249,21 @@ describe('web navigation stack', () => {
     expect(platform.nav.top?.refreshing).toBe(false);
   });
 
+  it('draws the refresher with the texts the app hands in', async () => {
+    wrapper.unmount();
+    platform.dispose();
+    const texts = { pulling: 'Pull!', loosing: 'Let go!', loading: 'Wait...' };
+    platform = createWebPlatform({ routes, history: new BrowserHistory(), texts: () => texts });
+    installPlatform(platform);
+    wrapper = mount(PageStack, { props: { nav: platform.nav }, attachTo: document.body });
+    await platform.nav.start('pages/room/room');
+    await settle();
+    const refresher = wrapper.findComponent({ name: 'van-pull-refresh' });
+    expect([refresher.props('pullingText'), refresher.props('loosingText'), refresher.props('loadingText')]).toEqual([
+      'Pull!', 'Let go!', 'Wait...',
+    ]);
+  });
+
   it('refuses an unknown screen and leaves the stack as it was', async () => {
     await expect(platform.nav.navigateTo('pages/nowhere/nowhere')).rejects.toThrow('nowhere');
     await platform.nav.navigateTo('pages/room/room');

@@ -4,14 +4,14 @@ import type { RouteConfig } from '../routes';
 import type { Platform, Scanner, UpdateManager } from '../types';
 import { createWebHttp } from './http';
 import { createWebClipboard, createWebPictures, createWebShare, createWebSignIn } from './misc';
-import { createWebNav, type HistoryHost, type WebNavigationStack } from './nav';
+import { createWebNav, type HistoryHost, type StackTexts, type WebNavigationStack } from './nav';
 import { createWebQr } from './qr';
 import { createCredentialStore, createLocalStore } from './storage';
 import { createWebSystem } from './system';
 import { createWebUi } from './ui';
 import { createWebVideo } from './video';
 
-export type { WebNavigationStack, StackItem } from './nav';
+export type { WebNavigationStack, StackItem, StackTexts } from './nav';
 export { default as PageStack } from './PageStack.vue';
 
 export interface WebPlatform extends Platform {
@@ -24,6 +24,8 @@ export interface WebPlatformOptions {
   routes?: readonly RouteConfig[];
   history?: HistoryHost;
   updates?: UpdateManager | null;
+  /** The texts the platform draws itself, from the app's text table. */
+  texts?: () => StackTexts;
 }
 
 /** The scanner's screen and code load on the first scan: no first screen needs them. */
@@ -43,7 +45,12 @@ function lazyScanner(): Scanner {
 
 export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const system = createWebSystem() as ReturnType<typeof createWebSystem> & { notify(visible: boolean): void };
-  const nav = createWebNav({ routes: options.routes ?? allRoutes, host: options.history, isVisible: () => system.visible });
+  const nav = createWebNav({
+    routes: options.routes ?? allRoutes,
+    host: options.history,
+    isVisible: () => system.visible,
+    texts: options.texts,
+  });
   const clipboard = createWebClipboard();
 
   // The app hears "show" before its top page does, and the top page hears "hide" first.

@@ -41,6 +41,8 @@ export interface WebNavigationStack extends NavigationStack {
   /** Runs the show or hide hooks of the top page (the app came to the foreground or left it). */
   showTop(visible: boolean): void;
   readonly top: StackItem | undefined;
+  /** Texts of the pull-down refresh. */
+  texts(): StackTexts;
   /** Removes the history listener. */
   dispose(): void;
 }
@@ -62,8 +64,19 @@ function isEntryState(value: unknown): value is EntryState {
   return typeof v.tarnivo === 'string' && typeof v.gen === 'number' && typeof v.depth === 'number' && typeof v.pos === 'number';
 }
 
+/** The texts the stack draws itself (the pull-down refresh); the app hands in its text table's. */
+export interface StackTexts {
+  pulling: string;
+  loosing: string;
+  loading: string;
+}
+
+const DEFAULT_TEXTS: StackTexts = { pulling: 'Pull down to refresh', loosing: 'Release to refresh', loading: 'Loading...' };
+
 export interface WebNavOptions {
   routes: readonly RouteConfig[];
+  /** Read each time a frame draws its refresher, so a table chosen later is used. */
+  texts?: () => StackTexts;
   host?: HistoryHost;
   /** Whether the app is in the foreground (pages are shown only then). */
   isVisible?: () => boolean;
@@ -281,6 +294,9 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
       const t = top();
       if (!t || !drawn.has(t.entry.id)) return;
       hooks.run(t.entry.id, visible ? 'onShow' : 'onHide');
+    },
+    texts() {
+      return options.texts?.() ?? DEFAULT_TEXTS;
     },
     dispose() {
       host.removeEventListener('popstate', onPopState);
