@@ -190,6 +190,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const statusBarStyles: Array<'light' | 'dark'> = [];
   let loadingShown = false;
   let toastShown = false;
+  const loadingListeners = new Set<(shown: boolean) => void>();
+  const setLoading = (shown: boolean) => {
+    if (shown === loadingShown) return;
+    loadingShown = shown;
+    for (const l of [...loadingListeners]) l(shown);
+  };
 
   const ui: FakePlatform['ui'] = {
     modals,
@@ -224,10 +230,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
     showLoading(title) {
       loadings.push(title);
-      loadingShown = true;
+      setLoading(true);
     },
     hideLoading() {
-      loadingShown = false;
+      setLoading(false);
+    },
+    onLoadingChange(listener) {
+      loadingListeners.add(listener);
+      return () => loadingListeners.delete(listener);
     },
     async showPicker(o) {
       pickers.push(o);

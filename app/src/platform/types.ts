@@ -96,6 +96,8 @@ export interface Ui {
   showLoading(title: string): void;
   hideLoading(): void;
   readonly loadingShown: boolean;
+  /** Calls back each time the loading notice goes up (true) or comes down (false); returns the way to stop. */
+  onLoadingChange(listener: (shown: boolean) => void): () => void;
   /** Resolves with the selected index of each column, or null when cancelled. */
   showPicker(options: PickerOptions): Promise<number[] | null>;
   /** Title of the system title bar (screens whose bar is the system's). */

@@ -85,6 +85,9 @@ describe('pickers', () => {
 
 describe('loading notice', () => {
   it('blocks touches and keys until hidden, and a toast coming and going leaves it up', async () => {
+    const changes: boolean[] = [];
+    const stop = ui.onLoadingChange((shown) => changes.push(shown));
+    ui.showLoading('Loading...');
     ui.showLoading('Loading...');
     await settle();
     expect(ui.loadingShown).toBe(true);
@@ -101,6 +104,8 @@ describe('loading notice', () => {
     ui.hideLoading();
     await settle();
     expect(ui.loadingShown).toBe(false);
+    expect(changes).toEqual([true, false]);
+    stop();
     expect(document.body.classList.contains('van-toast--unclickable')).toBe(false);
     const later = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true, bubbles: true });
     document.body.dispatchEvent(later);

@@ -1,7 +1,7 @@
 // The farm overview (the Control tab): which farm is current, the user's rights
 // on it, the live channel pointed at it, its rooms (or its one room's devices),
 // the "new" markers of its logs, and its current warnings one pop-up at a time.
-import { reactive } from 'vue';
+import { computed, reactive, ref } from 'vue';
 import { AppConfig, currentSubsFarm, PermissionType } from '@/core/config';
 import type { CurrentFarmInfo } from '@/core/config';
 import { bus, type AppEvents } from '@/core/bus';
@@ -237,6 +237,13 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
     },
   });
 
+  // A warning pop-up waits while a loading notice is up, so the notice is never drawn over its
+  // text; the notice of its own accept request is the one that may stand over it.
+  const loadingUp = ref(platform.ui.loadingShown);
+  const accepting = ref(false);
+  let stopLoadingWatch: () => void = () => undefined;
+  const popShown = computed(() => state.pop.show && (!loadingUp.value || accepting.value));
+
   let connectTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by every farm opening, so that answers for a farm no longer open are dropped. */
   let opening = 0;
@@ -430,7 +437,9 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
     }
     const farmPk = currentPk();
     const warningPk = state.warringPk;
+    accepting.value = true;
     void received(farmPk, warningPk).then(() => {
+      accepting.value = false;
       if (!alive) return;
       closePop();
       void layer.success(t('acceptSuccess'));
@@ -511,6 +520,11 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
 
   function mount(): void {
     alive = true;
+    stopLoadingWatch = platform.ui.onLoadingChange((shown) => {
+      loadingUp.value = shown;
+      // A refused accept never answers: once its notice is down the confirmation is the user's again.
+      if (!shown) accepting.value = false;
+    });
     // An earlier overview (or the personal centre) may have left listeners of these names.
     for (const name of Object.keys(listeners) as Array<keyof typeof listeners>) bus.offAll(name);
     bus.on('selectFram', listeners.selectFram);
@@ -525,6 +539,7 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
   function unmount(): void {
     alive = false;
     earlyRooms = null;
+    stopLoadingWatch();
     opening++;
     bus.off('selectFram', listeners.selectFram);
     bus.off('qrcode', listeners.qrcode);
@@ -535,6 +550,7 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
 
   return {
     state,
+    popShown,
     mount,
     unmount,
     getData,

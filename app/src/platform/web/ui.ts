@@ -46,6 +46,10 @@ export function createWebUi(nav: WebNavigationStack): Ui {
   let toast: Closable | null = null;
   let loading: Closable | null = null;
   let loadingShown = false;
+  const loadingListeners = new Set<(shown: boolean) => void>();
+  const tellLoading = (shown: boolean) => {
+    for (const l of [...loadingListeners]) l(shown);
+  };
   let modalQueue: Promise<void> = Promise.resolve();
 
   // Touches are held off by the toast's own lock; keys are held off here.
@@ -111,6 +115,7 @@ export function createWebUi(nav: WebNavigationStack): Ui {
         const active = document.activeElement;
         if (active instanceof HTMLElement) active.blur();
         window.addEventListener('keydown', swallowKey, true);
+        tellLoading(true);
       }
     },
     hideLoading() {
@@ -119,7 +124,12 @@ export function createWebUi(nav: WebNavigationStack): Ui {
       if (loadingShown) {
         loadingShown = false;
         window.removeEventListener('keydown', swallowKey, true);
+        tellLoading(false);
       }
+    },
+    onLoadingChange(listener) {
+      loadingListeners.add(listener);
+      return () => loadingListeners.delete(listener);
     },
     async showPicker(options: PickerOptions) {
       // The wheel is not needed for the first screen, so it loads on first use.

@@ -312,6 +312,34 @@ describe('current warnings', () => {
     expect(fake.http.requests.some((r) => r.url.includes('/accept/'))).toBe(false);
   });
 
+  it('a warning waits while a loading notice is up, and shows once it is down', async () => {
+    // A farm with one room: its room is read with the loading notice while the warnings arrive.
+    serveFarm(1, [{ pk: 3, name: 'Only' }], { current: [A] });
+    let answerRoom: (value: { statusCode: number; data: unknown }) => void = () => undefined;
+    fake.http.handler = (req) =>
+      req.url.endsWith('/farm/1/room/3/') ? new Promise((resolve) => (answerRoom = resolve)) : { statusCode: 200, data: {} };
+    const s = await open();
+    expect(fake.ui.loadingShown).toBe(true);
+    expect(s.state.pop.show).toBe(true);
+    expect(s.popShown.value).toBe(false);
+    answerRoom({ statusCode: 200, data: { pk: 3, name: 'Only', devices: [] } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.ui.loadingShown).toBe(false);
+    expect(s.popShown.value).toBe(true);
+    expect(s.state.pop.title).toBe('Abnormal Warning');
+  });
+
+  it('the notice of its own accept request does not hide the confirmation', async () => {
+    serveFarm(1, [], { current: [A] });
+    fake.http.handler = (req) => (req.url.includes('/accept/') ? new Promise(() => undefined) : { statusCode: 200, data: {} });
+    const s = await open();
+    s.popListening('confirm');
+    s.popListening('confirm');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.ui.loadingShown).toBe(true);
+    expect(s.popShown.value).toBe(true);
+  });
+
   it('handling a warning accepts it, says so and shows the next', async () => {
     serveFarm(1, [], { current: [A, B] });
     fake.http.on('POST', '/farm/1/warning/52/accept/', {});
