@@ -135,8 +135,13 @@ function orEmptyRecord<T>(answer: T): T | Record<string, never> {
 
 /** Copies every field of a sign-in answer onto the user record; fields it lacks keep their values. */
 function mergeUserinfo(answer: unknown): void {
-  if (!isRecord(answer)) return;
+  if (!isSignInAnswer(answer)) return;
   Object.assign(AppConfig.userinfo, answer);
+}
+
+/** An answer that is a user record: not a failure (`detail`) nor the mark of no answer (`err_code`). */
+export function isSignInAnswer(answer: unknown): answer is LoginAnswer {
+  return isRecord(answer) && !('detail' in answer) && !('err_code' in answer);
 }
 
 function hasSession(): boolean {
@@ -169,9 +174,15 @@ function parseUserInfo(userInfo: string | Record<string, unknown>): Body {
 
 // Sign-in and session
 
-export function acLogin(account?: string, password?: string, isReLaunch = true): Promise<LoginAnswer> {
+/**
+ * The sign-in operations take `quiet` for the automatic re-sign-in: the request is
+ * unchecked, so a refusal (`detail`) or no answer at all (`err_code` 1) comes back to the
+ * caller instead of a notice and a result that never completes; only a user record is merged.
+ */
+export function acLogin(account?: string, password?: string, isReLaunch = true, quiet = false): Promise<LoginAnswer> {
   const withCredentials = account !== undefined && password !== undefined;
-  return send<LoginAnswer>('acLogin', {}, 'POST', defined({ account, password }), STANDARD).then((answer) => {
+  const flags = quiet ? UNCHECKED : STANDARD;
+  return send<LoginAnswer>('acLogin', {}, 'POST', defined({ account, password }), flags).then((answer) => {
     mergeUserinfo(answer);
     if (withCredentials && hasSession()) {
       setIsLogin(3);
@@ -201,16 +212,22 @@ export function phone_bind(phone: string, code = ''): Promise<ErrorAnswer> {
 }
 
 /** `userInfo` is the provider's user information as JSON text; its fields are the body. */
-export function getWxSession(userInfo: string | Record<string, unknown>, whetherTheJump = true): Promise<LoginAnswer> {
-  return send<LoginAnswer>('getWxSession', {}, 'POST', parseUserInfo(userInfo), STANDARD).then((answer) => {
+export function getWxSession(
+  userInfo: string | Record<string, unknown>,
+  whetherTheJump = true,
+  quiet = false,
+): Promise<LoginAnswer> {
+  const flags = quiet ? UNCHECKED : STANDARD;
+  return send<LoginAnswer>('getWxSession', {}, 'POST', parseUserInfo(userInfo), flags).then((answer) => {
     mergeUserinfo(answer);
     if (hasSession() && whetherTheJump) relaunchHome();
     return answer;
   });
 }
 
-export function getAppleSession(userInfo: string | Record<string, unknown>): Promise<LoginAnswer> {
-  return send<LoginAnswer>('getAppleSession', {}, 'POST', parseUserInfo(userInfo), STANDARD).then((answer) => {
+export function getAppleSession(userInfo: string | Record<string, unknown>, quiet = false): Promise<LoginAnswer> {
+  const flags = quiet ? UNCHECKED : STANDARD;
+  return send<LoginAnswer>('getAppleSession', {}, 'POST', parseUserInfo(userInfo), flags).then((answer) => {
     mergeUserinfo(answer);
     if (hasSession()) relaunchHome();
     return answer;

@@ -503,6 +503,7 @@ export const textKeys = [
   "manyTimes",
   "pullToRefresh",
   "releaseToRefresh",
+  "tryAgain",
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -1223,6 +1224,7 @@ const table: TextTable = {
   manyTimes: "Every {repeat_min} Minutes",
   pullToRefresh: "Pull down to refresh",
   releaseToRefresh: "Release to refresh",
+  tryAgain: "Try again",
 };
 
 // The texts never change at run time; kept out of Vue's reactivity so the active

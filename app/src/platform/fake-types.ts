@@ -78,6 +78,8 @@ export interface FakeSystem {
   readonly orientationLocks: string[];
   /** Moves the app to the foreground (true) or background (false) and tells the listeners. */
   setVisible(visible: boolean): void;
+  /** The phone's network came back: tells the `onOnline` listeners. */
+  goOnline(): void;
 }
 
 export type FakeHttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | 'timeout' | 'offline';

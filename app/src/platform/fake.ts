@@ -258,6 +258,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
 
   const visibilityListeners = new Set<(visible: boolean) => void>();
+  const onlineListeners = new Set<() => void>();
   const orientationLocks: string[] = [];
   let visible = true;
   const system: FakePlatform['system'] = {
@@ -287,6 +288,13 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     onVisibilityChange(listener) {
       visibilityListeners.add(listener);
       return () => visibilityListeners.delete(listener);
+    },
+    onOnline(listener) {
+      onlineListeners.add(listener);
+      return () => onlineListeners.delete(listener);
+    },
+    goOnline() {
+      for (const l of [...onlineListeners]) l();
     },
     setVisible(v) {
       visible = v;

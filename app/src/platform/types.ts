@@ -143,6 +143,8 @@ export interface System {
   clearLaunchArguments(): void;
   /** Calls back whenever the app comes to the foreground or goes to the background. */
   onVisibilityChange(listener: (visible: boolean) => void): () => void;
+  /** Calls back when the phone's network comes back after it was lost; returns the way to stop. */
+  onOnline(listener: () => void): () => void;
   readonly visible: boolean;
 }
 

@@ -92,21 +92,68 @@ describe('checkLogin', () => {
     expect(fake.nav.calls).toEqual([]);
   });
 
-  it('an SMS session check answered without pk stops, keeping the session in memory', async () => {
+  it('an SMS session check answered without pk does not go on and holds no session, so the next check asks again', async () => {
     stored({ platform: 'sms', session: 'S-OLD' });
     fake.http.on('POST', '/login/account/', { nickname: 'x' });
-    const continuation = await run();
+    const continuation = vi.fn();
+    await expect(checkLogin(continuation)).resolves.toBe('unreachable');
     expect(continuation).not.toHaveBeenCalled();
-    expect(AppConfig.userinfo.session).toBe('S-OLD');
+    expect(AppConfig.userinfo.session).toBe('');
     expect(AppConfig.isTouristsLogin).toBe(true);
+    expect(fake.credentials.data.get('loginInfo_key')).toEqual({ platform: 'sms', session: 'S-OLD' });
   });
 
-  it('a refused re-sign-in shows the server text, does not go on and keeps the record for next time', async () => {
-    stored({ platform: 'account', account: 'ann', pwd: 'old' });
-    fake.http.on('POST', '/login/account/', { detail: 'Wrong password' }, 400);
-    const continuation = await run();
+  const REFUSALS = [
+    ['an account whose password was changed', { platform: 'account', account: 'ann', pwd: 'old' }, '/login/account/', { platform: '', account: 'ann', pwd: '' }],
+    ['an SMS session that ran out', { platform: 'sms', session: 'S-OLD' }, '/login/account/', { platform: '', session: '' }],
+    ['a WeChat identifier', { platform: 'weixin', openId: 'o1' }, '/login/wxapp/', { platform: '', openId: 'o1' }],
+    ['an Apple identifier', { platform: 'apple', openId: 'a1' }, '/login/wxweb/', { platform: '', openId: 'a1' }],
+  ] as const;
+
+  it.each(REFUSALS)('a refused re-sign-in (%s) forgets the dead sign-in and opens the sign-in entry screen', async (_what, record, path, left) => {
+    stored({ ...record });
+    AppConfig.currentFarmInfo = { pk: 5 };
+    fake.http.on('POST', path, { detail: 'Session expired' }, 401);
+    const continuation = vi.fn();
+    await expect(checkLogin(continuation)).resolves.toBe('signIn');
+    await flush();
     expect(continuation).not.toHaveBeenCalled();
-    expect(fake.ui.notices).toEqual(['Wrong password']);
-    expect(fake.credentials.data.get('loginInfo_key')).toEqual({ platform: 'account', account: 'ann', pwd: 'old' });
+    expect(fake.ui.notices).toEqual(['Session expired']);
+    expect(fake.nav.calls).toEqual([SIGN_IN]);
+    expect(AppConfig.userinfo.session).toBe('');
+    expect(AppConfig.userinfo).not.toHaveProperty('detail');
+    expect(AppConfig.currentFarmInfo).toEqual({});
+    expect(fake.credentials.data.get('loginInfo_key')).toEqual(left);
+    // The next start goes straight to the sign-in entry screen, asking nothing.
+    fake.http.requests.length = 0;
+    NativePlatform.loginUserInfo = { platform: '' };
+    await expect(checkLogin(continuation)).resolves.toBe('signIn');
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it.each([
+    ['a time-out', () => 'timeout' as const],
+    ['no network', () => 'offline' as const],
+    ['a server error without a reason', () => ({ statusCode: 500, data: {} })],
+    ['a gateway page', () => ({ statusCode: 502, data: '<html>Bad Gateway</html>' })],
+  ])('a re-sign-in that gets %s keeps the stored sign-in, shows nothing and signs in on the next check', async (_what, failure) => {
+    const records: Array<Record<string, string>> = [{ platform: 'account', account: 'ann', pwd: 'pw' }, { platform: 'sms', session: 'S1' }];
+    for (const record of records) {
+      fake = freshApp();
+      stored(record);
+      fake.http.handler = failure;
+      const continuation = vi.fn();
+      await expect(checkLogin(continuation)).resolves.toBe('unreachable');
+      expect(continuation).not.toHaveBeenCalled();
+      expect(fake.nav.calls).toEqual([]);
+      expect(fake.ui.notices).toEqual([]);
+      expect(AppConfig.userinfo.session).toBe('');
+      expect(AppConfig.userinfo).not.toHaveProperty('err_code');
+      expect(fake.credentials.writes).toEqual([]);
+      // The network is back.
+      fake.http.handler = () => ({ statusCode: 200, data: { session: 'S1', pk: 9 } });
+      await expect(checkLogin(continuation)).resolves.toBe('passed');
+      expect(continuation).toHaveBeenCalledOnce();
+    }
   });
 });

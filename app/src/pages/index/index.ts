@@ -15,6 +15,10 @@ export const BAR_COLOUR_DELAY_MS = 50;
 
 export const TabIndex = { control: 0, linkage: 1, profile: 2 } as const;
 
+/** A session check that could not reach the server is tried again after 3 s, then after twice as long, up to 30 s. */
+export const RETRY_FIRST_MS = 3000;
+export const RETRY_MAX_MS = 30000;
+
 export const TAB_BAR_COLORS = { backgroundColor: '#ffffff', color: '#808080', tintColor: '#25b9db' } as const;
 
 export interface IndexScreenOptions {
@@ -30,8 +34,15 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
   const qrData = ref<SchemeData>({});
   const isBindingPhone = ref(false);
   const isShowBind = ref(true);
+  /** The last session check got no answer: the frame says so and offers to try again. */
+  const unreachable = ref(false);
 
   let colourTimer: ReturnType<typeof setTimeout> | null = null;
+  let checking = false;
+  let alive = true;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryDelay = RETRY_FIRST_MS;
+  let stopOnline: () => void = () => undefined;
 
   const onCellphone = (phone: string): void => {
     isBindingPhone.value = false;
@@ -74,6 +85,44 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
   function onLoad(): void {
     takeLaunchData();
     bus.on('cellphone', onCellphone);
+    // Back in signal: sign in at once rather than at the next retry.
+    stopOnline = platform.system.onOnline(() => {
+      if (unreachable.value) retry();
+    });
+  }
+
+  function clearRetry(): void {
+    if (retryTimer !== null) clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+
+  /** The session check, one at a time; without an answer it is tried again later by itself. */
+  function runCheck(): void {
+    if (checking) return;
+    checking = true;
+    clearRetry();
+    void checkLogin(afterSignIn)
+      .then((outcome) => {
+        if (!alive) return;
+        unreachable.value = outcome === 'unreachable';
+        if (outcome !== 'unreachable') {
+          retryDelay = RETRY_FIRST_MS;
+          return;
+        }
+        retryTimer = setTimeout(() => {
+          retryTimer = null;
+          runCheck();
+        }, retryDelay);
+        retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
+      })
+      .finally(() => {
+        checking = false;
+      });
+  }
+
+  function retry(): void {
+    retryDelay = RETRY_FIRST_MS;
+    runCheck();
   }
 
   // The shell reads the launch link a moment after the app came to the foreground, so a
@@ -113,13 +162,21 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
 
   function onShow(): void {
     if (tabbarTap.value === TabIndex.control) {
-      checkLogin(afterSignIn);
+      runCheck();
       void loadOverviewEarly();
     }
     bus.emit('setTheAlarm', tabbarTap.value);
   }
 
+  function onHide(): void {
+    // In the background nothing is retried; the next show checks again.
+    clearRetry();
+  }
+
   function onUnload(): void {
+    alive = false;
+    clearRetry();
+    stopOnline();
     bus.off('cellphone', onCellphone);
     if (colourTimer !== null) clearTimeout(colourTimer);
     colourTimer = null;
@@ -158,9 +215,12 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
     qrData,
     isBindingPhone,
     isShowBind,
+    unreachable,
     onLoad,
     onShow,
+    onHide,
     onUnload,
+    retry,
     tabClick,
     closeBindHint,
     toBindPhone,

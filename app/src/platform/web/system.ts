@@ -93,6 +93,11 @@ export function createWebSystem(): System {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
+    onOnline(listener) {
+      const heard = () => listener();
+      window.addEventListener('online', heard);
+      return () => window.removeEventListener('online', heard);
+    },
     /** Tells the listeners; called by the platform, which orders it against the top page's hooks. */
     notify(visible: boolean) {
       for (const l of [...listeners]) l(visible);

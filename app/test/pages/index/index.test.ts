@@ -81,6 +81,50 @@ describe('home screen', () => {
     expect(fake.nav.calls).toEqual([]);
   });
 
+  it('a check without network shows the frame with "Network Error", tries again by itself and signs in once the network is back', async () => {
+    vi.useFakeTimers();
+    fake.credentials.data.set('loginInfo_key', { platform: 'account', account: 'ann', pwd: 'pw' });
+    fake.http.handler = () => 'offline';
+    const page = await open();
+    const frame = () => page.wrapper.find('[data-test="offline"]');
+    expect(frame().exists()).toBe(true);
+    expect(frame().text()).toContain('Network Error');
+    expect(tabBar(page).exists()).toBe(false);
+    expect(fake.nav.calls).toEqual([]);
+    expect(fake.ui.notices).toEqual([]);
+    // Still no signal: tried again after 3 s, then after 6 s.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(sent(fake)).toEqual(['POST /login/account/', 'POST /login/account/']);
+    await vi.advanceTimersByTimeAsync(5900);
+    expect(sent(fake)).toHaveLength(2);
+    // The network is back before the next retry is due.
+    fake.http.handler = () => ({ statusCode: 200, data: { session: 'S1', pk: 9, cellphone: '13800000000' } });
+    fake.system.goOnline();
+    await settle();
+    expect(tabBar(page).exists()).toBe(true);
+    expect(frame().exists()).toBe(false);
+    expect(fake.credentials.data.get('loginInfo_key')).toMatchObject({ platform: 'account', pwd: 'pw' });
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(sent(fake).filter((r) => r === 'POST /login/account/')).toHaveLength(3);
+  });
+
+  it('"Try again" on the frame checks at once; the app in the background does not retry', async () => {
+    vi.useFakeTimers();
+    fake.credentials.data.set('loginInfo_key', { platform: 'sms', session: 'S-SMS' });
+    fake.http.handler = () => 'timeout';
+    const page = await open();
+    await page.wrapper.get('[data-test="retry"]').trigger('click');
+    await settle();
+    expect(sent(fake)).toHaveLength(2);
+    page.hide();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(sent(fake)).toHaveLength(2);
+    fake.http.handler = () => ({ statusCode: 200, data: { pk: 9, session: 'S-SMS' } });
+    page.show();
+    await settle();
+    expect(tabBar(page).exists()).toBe(true);
+  });
+
   it('tells the overview the selected tab each time it is shown', async () => {
     fake = signedIn({ cellphone: '13800000000' });
     const heard: number[] = [];
