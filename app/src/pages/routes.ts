@@ -2,6 +2,7 @@
 // opened, so that the entry screen's download stays small.
 import { defineComponent, h, type Component } from 'vue';
 import type { RouteConfig } from '@/platform/routes';
+import type { RouteQuery } from '@/platform';
 import EmptyScreen from '@/platform/web/EmptyScreen.vue';
 
 interface PageModule {
@@ -46,7 +47,7 @@ const files = import.meta.glob<PageModule>([
   './devicesDetail/rainfall.vue',
 ]);
 
-type Options = Partial<Pick<RouteConfig, 'titleBar' | 'textColor' | 'pullDownRefresh' | 'barColor'>>;
+type Options = Partial<Pick<RouteConfig, 'titleBar' | 'textColor' | 'pullDownRefresh' | 'barColor' | 'rebuild'>>;
 
 /** The file of a route: "pages/sms/area" is "./sms/area.vue". */
 export function pageFile(route: string): string {
@@ -69,43 +70,53 @@ const system = { titleBar: 'system' } as const;
 const dark = { textColor: 'dark' } as const;
 const noPull = { pullDownRefresh: false } as const;
 
+/** A screen that a reload rebuilds only when its address still holds these arguments. */
+function needs(...names: string[]): Options {
+  return { rebuild: (query: RouteQuery) => names.every((n) => (query[n] ?? '') !== '') };
+}
+/** A sign-in screen: a reload never puts it back above the home screen. */
+const signIn: Options = { rebuild: () => false };
+const aDevice = needs('farmPk', 'devicePk');
+
 export const ENTRY_ROUTE = 'pages/index/index';
 
 export const routes: readonly RouteConfig[] = [
   page('pages/index/index'),
-  page('pages/threeWaySwitch/threeWaySwitch'),
-  page('pages/bindingPhone/bindingPhone', dark),
-  page('pages/sms/smsverification', dark),
-  page('pages/sweepCodeResults/sweepCodeResults'),
-  page('pages/live/live', noPull),
+  page('pages/threeWaySwitch/threeWaySwitch', aDevice),
+  // The form signs in as well as binds: only its binding form is put back.
+  page('pages/bindingPhone/bindingPhone', { ...dark, rebuild: (query) => query.type !== 'login' }),
+  page('pages/sms/smsverification', { ...dark, ...signIn }),
+  page('pages/sweepCodeResults/sweepCodeResults', needs('info')),
+  page('pages/live/live', { ...noPull, ...aDevice }),
   page('pages/index/login'),
   page('pages/sms/area', { ...system, ...noPull }),
-  page('pages/timing/timing', noPull),
-  page('pages/synergyManager/synergyManager'),
+  page('pages/timing/timing', { ...noPull, ...aDevice }),
+  page('pages/synergyManager/synergyManager', needs('farmPk')),
   page('pages/qrcode/qrcode'),
   page('pages/equipment/equipment'),
   page('pages/mine/mine', dark),
-  page('pages/roomDetail/roomDetail'),
+  page('pages/roomDetail/roomDetail', needs('farmPk', 'roomPk')),
   page('pages/monitor/monitor', system),
   page('pages/switch/switch', system),
   page('pages/about/about'),
-  page('pages/record/record'),
+  page('pages/record/record', needs('farmPk')),
   // The sensor screen reads once and has nothing to refresh; its rules scroll in their own area.
-  page('pages/devicesDetail/devicesDetail', noPull),
-  page('pages/wrecord/wrecord'),
-  page('pages/checkDetail/checkDetail'),
-  page('pages/thermalImag/thermalImag'),
+  page('pages/devicesDetail/devicesDetail', { ...noPull, ...aDevice }),
+  page('pages/wrecord/wrecord', needs('farmPk')),
+  page('pages/checkDetail/checkDetail', aDevice),
+  page('pages/thermalImag/thermalImag', aDevice),
   page('pages/selectFram/selectFram', dark),
   page('pages/register/setpassword', { ...system, ...noPull }),
   page('pages/register/register', { ...system, ...noPull }),
-  page('pages/formPortrait/formPortrait'),
+  page('pages/formPortrait/formPortrait', aDevice),
   page('pages/linkage/linkage'),
-  page('pages/linkage/addlinkage/addlinkage', dark),
-  page('pages/linkage/showlinkage/showlinkage'),
+  page('pages/linkage/addlinkage/addlinkage', { ...dark, ...needs('linkageType') }),
+  page('pages/linkage/showlinkage/showlinkage', needs('linkageType')),
   page('pages/accountPasswordLogin/accountPasswordLogin', {
     ...system,
     ...dark,
     ...noPull,
+    ...signIn,
     barColor: '#ffffff',
   }),
   page('pages/setting/setting', dark),

@@ -35,6 +35,12 @@ export interface FakeNavigationStack extends NavigationStack {
   loadPage(pageId: number): void;
   /** Runs the show (true) or hide (false) hooks of the top page. */
   showTop(visible: boolean): void;
+  /** How many pop-ups are open (registered with `openOverlay` and not released). */
+  readonly overlays: number;
+  /** The phone's back action: closes the top screen's newest pop-up, else the top screen. */
+  back(): void;
+  /** What `restore()` opens (the address a reload found); null when none. Taken once. */
+  restorable: string | null;
 }
 
 export interface FakeUi {

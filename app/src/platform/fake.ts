@@ -52,6 +52,7 @@ function createFakeNav(): FakeNavigationStack {
   const stack: PageEntry[] = [];
   const calls: string[] = [];
   const hooks = new HookRegistry();
+  const overlays: Array<{ pageId: number; close: () => void }> = [];
   let refreshing = false;
 
   const entry = (url: string): PageEntry => {
@@ -65,7 +66,9 @@ function createFakeNav(): FakeNavigationStack {
   };
   const unloadTop = () => {
     const t = stack.pop();
-    if (t) hooks.unload(t.id);
+    if (!t) return;
+    for (let i = overlays.length - 1; i >= 0; i--) if (overlays[i].pageId === t.id) overlays.splice(i, 1);
+    hooks.unload(t.id);
   };
 
   const nav: FakeNavigationStack = {
@@ -108,6 +111,40 @@ function createFakeNav(): FakeNavigationStack {
     },
     registerHooks(pageId: number, h: PageHooks) {
       return hooks.register(pageId, h);
+    },
+    openOverlay(close, pageId) {
+      const owner = pageId ?? top()?.id;
+      if (owner === undefined) return () => undefined;
+      const overlay = { pageId: owner, close };
+      overlays.push(overlay);
+      return () => {
+        const at = overlays.indexOf(overlay);
+        if (at >= 0) overlays.splice(at, 1);
+      };
+    },
+    get overlays() {
+      return overlays.length;
+    },
+    restorable: null,
+    async restore() {
+      const url = nav.restorable;
+      nav.restorable = null;
+      if (url === null || stack.length !== 1) return false;
+      calls.push(`restore ${url}`);
+      hideTop();
+      stack.push(entry(url));
+      return true;
+    },
+    back() {
+      // The newest pop-up of the top screen first, as the phone's back does.
+      const t = top();
+      for (let i = overlays.length - 1; i >= 0; i--) {
+        if (overlays[i].pageId !== t?.id) continue;
+        const [overlay] = overlays.splice(i, 1);
+        overlay.close();
+        return;
+      }
+      nav.navigateBack(1);
     },
     stopPullDownRefresh() {
       refreshing = false;

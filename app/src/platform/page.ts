@@ -9,7 +9,7 @@
 // every component drawn with it) receive onLoad and the first onShow; hooks of a
 // component that appears later receive only the events after it appeared.
 // Outside a page (a component mounted alone in a test) the call does nothing.
-import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, nextTick, onUnmounted, type InjectionKey } from 'vue';
 import { usePlatform } from './index';
 import type { PageEntry, PageHooks } from './types';
 
@@ -27,4 +27,33 @@ export function usePageHooks(hooks: PageHooks): void {
   if (!page) return;
   const remove = usePlatform().nav.registerHooks(page.id, hooks);
   onUnmounted(remove);
+}
+
+/**
+ * For a pop-up component, called in its `setup`: while it is mounted the phone's back
+ * action closes it (runs `close`, which should tell the screen to take it down) before it
+ * closes the screen. A pop-up still shown after that (the screen put its next message in
+ * the same place) is closed by the next back again.
+ */
+export function useBackCloses(close: () => void): void {
+  if (!getCurrentInstance()) return;
+  const nav = usePlatform().nav;
+  const pageId = usePageEntry()?.id;
+  let mounted = true;
+  let release: (() => void) | null = null;
+  const arm = (): void => {
+    release = nav.openOverlay(() => {
+      release = null;
+      close();
+      void nextTick(() => {
+        if (mounted && release === null) arm();
+      });
+    }, pageId);
+  };
+  arm();
+  onUnmounted(() => {
+    mounted = false;
+    release?.();
+    release = null;
+  });
 }

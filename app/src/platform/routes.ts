@@ -1,6 +1,7 @@
 // The shape of a route as the navigation stack reads it; the table itself lives
 // beside the pages (`@/pages/routes`), so that every page is loaded only when opened.
 import type { Component } from 'vue';
+import type { RouteQuery } from './types';
 
 export interface RouteConfig {
   /** Without a leading slash, e.g. "pages/index/index". */
@@ -15,6 +16,11 @@ export interface RouteConfig {
   pullDownRefresh: boolean;
   /** Background of the system title bar (default: the brand colour). */
   barColor?: string;
+  /**
+   * Whether the screen can be built again from these arguments when a reload finds it on
+   * top (default: yes). False sends the reload to the entry screen instead.
+   */
+  rebuild?: (query: RouteQuery) => boolean;
 }
 
 export { routes, ENTRY_ROUTE } from '@/pages/routes';

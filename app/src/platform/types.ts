@@ -43,6 +43,19 @@ export interface NavigationStack {
   navigateBack(delta?: number): void;
   /** Registers the hooks of the page `pageId`; returns a function that removes them. */
   registerHooks(pageId: number, hooks: PageHooks): () => void;
+  /**
+   * A pop-up, prompt or picker opened over a screen (the page `pageId`, default the top
+   * one): the phone's back action closes it (calls `close`) before it closes the screen.
+   * Returns `release`, to be called once the pop-up has closed by other means (its own
+   * buttons, its screen going away); calling it again does nothing.
+   */
+  openOverlay(close: () => void, pageId?: number): () => void;
+  /**
+   * After a reload: opens the screen the address named, with its arguments, above the
+   * bottom screen, once. False when there was none, when it cannot be rebuilt from its
+   * arguments, or when the user has opened another screen meanwhile.
+   */
+  restore(): Promise<boolean>;
   /** Ends the pull-down spinner of the top page. */
   stopPullDownRefresh(): void;
 }

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- small screens that host the pop-up */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
@@ -58,5 +59,35 @@ describe('plainTextPop', () => {
     await host.get('[data-test="content"]').trigger('click');
     await host.get('.van-overlay').trigger('click');
     expect(reached).toBe(0);
+  });
+});
+
+describe('the phone\'s back action', () => {
+  it('answers "cancel" as the left button does, and closes the next message shown in its place too', async () => {
+    const { ref, nextTick } = await import('vue');
+    const { mountPage } = await import('@/platform/testing');
+    const phone = freshPhone();
+    const queue = ref(['Second warning', 'First warning']);
+    const Screen = defineComponent({
+      setup() {
+        const next = () => queue.value.shift();
+        return () =>
+          queue.value.length
+            ? h(PlainTextPop, { title: queue.value[0], onPlainTextPop: (answer: string) => answer === 'cancel' && next() })
+            : h('p', 'overview');
+      },
+    });
+    phone.nav.open('pages/index/index');
+    mountPage(Screen, { route: 'pages/index/index', platform: phone });
+    phone.nav.back();
+    await nextTick();
+    await nextTick();
+    expect(queue.value).toEqual(['First warning']);
+    expect(phone.nav.overlays).toBe(1);
+    phone.nav.back();
+    await nextTick();
+    expect(queue.value).toEqual([]);
+    expect(phone.nav.overlays).toBe(0);
+    expect(phone.nav.calls).toEqual([]);
   });
 });

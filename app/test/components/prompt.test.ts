@@ -102,3 +102,26 @@ describe('prompt rules', () => {
     expect(closeMarkPlace(position, mode, buttonMode)).toBe(place);
   });
 });
+
+describe('the phone\'s back action with a pop-up open', () => {
+  it('closes the prompt as its cancel button does, and only the next back leaves the screen', async () => {
+    const { defineComponent, h, ref, nextTick } = await import('vue');
+    const { mountPage } = await import('@/platform/testing');
+    const Screen = defineComponent({
+      setup() {
+        const open = ref(true);
+        return () => (open.value ? h(Prompt, { title: 'Rename', text: 'Barn', onOnCancel: () => (open.value = false) }) : h('p', 'room'));
+      },
+    });
+    phone.nav.open('pages/index/index');
+    const page = mountPage(Screen, { route: 'pages/roomDetail/roomDetail', platform: phone });
+    expect(phone.nav.overlays).toBe(1);
+    phone.nav.back();
+    await nextTick();
+    expect(page.wrapper.findComponent(Prompt).exists()).toBe(false);
+    expect(phone.nav.calls).toEqual([]);
+    expect(phone.nav.overlays).toBe(0);
+    phone.nav.back();
+    expect(phone.nav.calls).toEqual(['navigateBack 1']);
+  });
+});

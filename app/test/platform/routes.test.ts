@@ -26,4 +26,21 @@ describe('routes', () => {
     ]);
     expect(routes.find((r) => r.route.endsWith('accountPasswordLogin'))?.barColor).toBe('#ffffff');
   });
+
+  it.each([
+    ['roomDetail/roomDetail', { farmPk: '1', roomPk: '3', roomName: 'Barn' }, true],
+    ['roomDetail/roomDetail', { farmPk: '1', roomName: 'Barn' }, false],
+    ['roomDetail/roomDetail', { farmPk: '1', roomPk: '' }, false],
+    ['timing/timing', { farmPk: '1', devicePk: '8' }, true],
+    ['timing/timing', { devicePk: '8' }, false],
+    ['setting/setting', {}, true],
+    ['about/about', {}, true],
+    ['bindingPhone/bindingPhone', {}, true],
+    ['bindingPhone/bindingPhone', { type: 'login' }, false],
+    ['sms/smsverification', {}, false],
+    ['accountPasswordLogin/accountPasswordLogin', {}, false],
+  ])('after a reload %s with %j is rebuilt: %s', (route, query, rebuilt) => {
+    const config = routes.find((r) => r.route === `pages/${route}`);
+    expect(config?.rebuild?.(query) ?? true).toBe(rebuilt);
+  });
 });

@@ -17,14 +17,20 @@ class BrowserHistory implements HistoryHost {
   /** How far the user went back past the app's first entry (out of the app). */
   left = false;
   private listeners = new Set<(e: PopStateEvent) => void>();
-  readonly location = { pathname: '/', search: '' };
+  readonly location = {
+    pathname: '/',
+    search: '',
+    hash: '',
+  };
   readonly history = {
     pushState: (state: unknown, _t: string, url?: string | URL | null) => {
       this.entries.splice(this.index + 1, Infinity, { state: structuredClone(state), url: String(url) });
       this.index += 1;
+      this.syncHash();
     },
     replaceState: (state: unknown, _t: string, url?: string | URL | null) => {
       this.entries[this.index] = { state: structuredClone(state), url: String(url ?? this.entries[this.index].url) };
+      this.syncHash();
     },
     go: (delta?: number) => {
       setTimeout(() => this.traverse(delta ?? 0), 0);
@@ -33,6 +39,11 @@ class BrowserHistory implements HistoryHost {
       return null;
     },
   };
+  private syncHash() {
+    const url = this.entries[this.index]?.url ?? '';
+    const at = url.indexOf('#');
+    this.location.hash = at < 0 ? '' : url.slice(at);
+  }
   constructor(before = 1) {
     // Pages visited before the app, so that leaving it has somewhere to go.
     this.entries = Array.from({ length: before + 1 }, (_, i) => ({ state: null, url: i < before ? `other-${i}` : '/' }));
@@ -43,6 +54,7 @@ class BrowserHistory implements HistoryHost {
     if (delta === 0 || target >= this.entries.length) return;
     if (target < 0) return;
     this.index = target;
+    this.syncHash();
     if (this.entries[target].url.startsWith('other-')) {
       this.left = true;
       return;
@@ -106,7 +118,8 @@ let refreshes = 0;
 const routes = [
   route('index'),
   route('room', { pullDownRefresh: true }, { onPullDownRefresh: () => (refreshes += 1) }),
-  route('timing', { pullDownRefresh: true }),
+  // Rebuilt after a reload only with the device it is about.
+  route('timing', { pullDownRefresh: true, rebuild: (query) => Boolean(query.devicePk) }),
   route('sms', { titleBar: 'system' }),
   route('about'),
 ];
@@ -281,5 +294,166 @@ describe('web navigation stack', () => {
     expect(log).toEqual([
       'index hide', 'app hide', 'app show', 'index show',
     ]);
+  });
+});
+
+/** A reload: a new document on the same history, started as the app starts. */
+async function reload(): Promise<void> {
+  wrapper.unmount();
+  platform.dispose();
+  log.length = 0;
+  platform = createWebPlatform({ routes, history: browser });
+  installPlatform(platform);
+  wrapper = mount(PageStack, { props: { nav: platform.nav }, attachTo: document.body });
+  await platform.nav.start('pages/index/index');
+  await settle();
+}
+
+describe('reload', () => {
+  it('keeps the top screen with its arguments and opens it above the entry screen; back returns there, then leaves', async () => {
+    await platform.nav.navigateTo('pages/about/about');
+    await platform.nav.navigateTo('pages/room/room?roomPk=3&name=Barn%20%26%20Pond');
+    await settle();
+    await reload();
+    expect(routesOf()).toEqual(['index']);
+    expect(await platform.nav.restore()).toBe(true);
+    await settle();
+    expect(routesOf()).toEqual(['index', 'room']);
+    expect(platform.nav.current?.query).toEqual({ roomPk: '3', name: 'Barn & Pond' });
+    expect(browser.url).toBe('/#/pages/room/room?roomPk=3&name=Barn%20%26%20Pond');
+    // Taken once.
+    expect(await platform.nav.restore()).toBe(false);
+    await browser.press(-1);
+    expect(routesOf()).toEqual(['index']);
+    expect(browser.left).toBe(false);
+    await browser.press(-1);
+    await settle();
+    expect(browser.left).toBe(true);
+  });
+
+  it('a second reload on the restored screen restores it again', async () => {
+    await platform.nav.navigateTo('pages/room/room?roomPk=3');
+    await reload();
+    await platform.nav.restore();
+    await reload();
+    await platform.nav.restore();
+    await settle();
+    expect(routesOf()).toEqual(['index', 'room']);
+    await browser.press(-1);
+    await browser.press(-1);
+    await settle();
+    expect(browser.left).toBe(true);
+  });
+
+  it('rebuilds a screen whose address holds the arguments it needs', async () => {
+    await platform.nav.navigateTo('pages/timing/timing?devicePk=8');
+    await reload();
+    expect(await platform.nav.restore()).toBe(true);
+    expect(routesOf()).toEqual(['index', 'timing']);
+  });
+
+  it.each([
+    ['the screen cannot be rebuilt from what is left of its address', 'pages/timing/timing', () => undefined],
+    ['the user opened another screen first', 'pages/room/room', () => platform.nav.navigateTo('pages/about/about')],
+    ['the app relaunched on the sign-in screen', 'pages/room/room', () => platform.nav.reLaunch('pages/sms/sms')],
+  ])('falls back to what is shown when %s', async (_what, url, meanwhile) => {
+    await platform.nav.navigateTo(url);
+    await reload();
+    const shownBefore = routesOf();
+    await meanwhile();
+    const stack = routesOf();
+    expect(await platform.nav.restore()).toBe(false);
+    expect(routesOf()).toEqual(stack);
+    expect(shownBefore).toEqual(['index']);
+  });
+});
+
+describe('pop-ups and back', () => {
+  it('back closes an open pop-up first, then the screen', async () => {
+    await platform.nav.navigateTo('pages/room/room');
+    await settle();
+    const closed: string[] = [];
+    platform.nav.openOverlay(() => closed.push('prompt'));
+    await settle();
+    await browser.press(-1);
+    expect(closed).toEqual(['prompt']);
+    expect(routesOf()).toEqual(['index', 'room']);
+    await browser.press(-1);
+    expect(routesOf()).toEqual(['index']);
+    // Forward does not bring the pop-up back.
+    await browser.press(1);
+    await settle();
+    expect(routesOf()).toEqual(['index']);
+    expect(closed).toEqual(['prompt']);
+  });
+
+  it('a pop-up that closed by itself takes its entry back: the next back closes the screen', async () => {
+    await platform.nav.navigateTo('pages/room/room');
+    const release = platform.nav.openOverlay(() => undefined);
+    await settle();
+    expect(browser.index).toBe(3);
+    release();
+    await settle();
+    expect(browser.index).toBe(2);
+    await browser.press(-1);
+    expect(routesOf()).toEqual(['index']);
+  });
+
+  it('closes two pop-ups newest first, one per back', async () => {
+    await platform.nav.navigateTo('pages/room/room');
+    const closed: string[] = [];
+    platform.nav.openOverlay(() => closed.push('prompt'));
+    platform.nav.openOverlay(() => closed.push('dialog'));
+    await settle();
+    await browser.press(-1);
+    expect(closed).toEqual(['dialog']);
+    await browser.press(-1);
+    expect(closed).toEqual(['dialog', 'prompt']);
+    expect(routesOf()).toEqual(['index', 'room']);
+  });
+
+  it('a pop-up of a screen under the top waits: back closes the top screen, then the pop-up, then leaves', async () => {
+    const index = platform.nav.pages[0];
+    await platform.nav.navigateTo('pages/room/room');
+    await settle();
+    const closed: string[] = [];
+    platform.nav.openOverlay(() => closed.push('warning'), index.id);
+    await settle();
+    await browser.press(-1);
+    expect(routesOf()).toEqual(['index']);
+    expect(closed).toEqual([]);
+    await settle();
+    await browser.press(-1);
+    expect(closed).toEqual(['warning']);
+    expect(browser.left).toBe(false);
+    await browser.press(-1);
+    expect(browser.left).toBe(true);
+  });
+
+  it('a screen that goes back by itself with a pop-up open leaves no entry behind', async () => {
+    await platform.nav.navigateTo('pages/room/room');
+    const closed: string[] = [];
+    platform.nav.openOverlay(() => closed.push('prompt'));
+    await settle();
+    platform.nav.navigateBack();
+    await settle();
+    expect(routesOf()).toEqual(['index']);
+    expect(browser.index).toBe(1);
+    expect(closed).toEqual([]);
+    await browser.press(-1);
+    expect(browser.left).toBe(true);
+  });
+
+  it('a relaunch forgets the pop-ups of the screens it closed', async () => {
+    await platform.nav.navigateTo('pages/room/room');
+    const closed: string[] = [];
+    platform.nav.openOverlay(() => closed.push('prompt'));
+    await settle();
+    await platform.nav.reLaunch('pages/sms/sms');
+    await settle();
+    await browser.press(-1);
+    await settle();
+    expect(closed).toEqual([]);
+    expect(browser.left).toBe(true);
   });
 });

@@ -60,6 +60,50 @@ describe('modal dialogs', () => {
   });
 });
 
+describe('the phone\'s back action over a dialog or picker', () => {
+  /** The same UI with a stack whose back action the test plays: it hands over what back would close. */
+  function withBack() {
+    const closers: Array<() => void> = [];
+    const backNav = Object.assign(Object.create(nav) as typeof nav, {
+      openOverlay: (close: () => void) => {
+        closers.push(close);
+        return () => {
+          const at = closers.indexOf(close);
+          if (at >= 0) closers.splice(at, 1);
+        };
+      },
+    });
+    return { ui: createWebUi(backNav), back: () => closers.pop()?.(), open: () => closers.length };
+  }
+
+  it.each<[ModalOptions, ModalResult]>([
+    [{ content: 'Remove the member?' }, { confirm: false, cancel: true }],
+    [{ content: 'Lack of permission', showCancel: false }, { confirm: true, cancel: false }],
+  ])('%j: back answers %j, and the next dialog still shows', async (options, answer) => {
+    const phone = withBack();
+    const result = phone.ui.showModal(options);
+    await settle();
+    expect(phone.open()).toBe(1);
+    phone.back();
+    await expect(result).resolves.toEqual(answer);
+    const next = phone.ui.showModal({ content: 'Next one', showCancel: false });
+    await settle();
+    click('.van-dialog__confirm');
+    await expect(next).resolves.toEqual({ confirm: true, cancel: false });
+    expect(phone.open()).toBe(0);
+  });
+
+  it('back cancels a picker', async () => {
+    const phone = withBack();
+    const result = phone.ui.showPicker({ columns: [[{ text: 'on', value: 1 }]] });
+    await vi.waitFor(() => expect(phone.open()).toBe(1), { timeout: 10000 });
+    phone.back();
+    await expect(result).resolves.toBeNull();
+    // The sheet slides away before it is removed.
+    await vi.waitFor(() => expect(document.querySelector('.van-picker')).toBeNull(), { timeout: 10000 });
+  });
+});
+
 describe('pickers', () => {
   const columns = [
     [{ text: '08', value: 8 }, { text: '09', value: 9 }, { text: '09 again', value: 9 }],

@@ -141,6 +141,8 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
     isLogin.value = true;
     joinPendingFarm();
     isBindingPhone.value = !AppConfig.userinfo.cellphone;
+    // A reload on a deeper screen: it is opened again above this one, now that a session exists.
+    void platform.nav.restore();
   }
 
   let overviewAsked = false;

@@ -29,11 +29,12 @@ export interface WebPlatformOptions {
 }
 
 /** The scanner's screen and code load on the first scan: no first screen needs them. */
-function lazyScanner(): Scanner {
+/** `openOverlay` of the navigation stack: back cancels the scan before it closes the screen. */
+function lazyScanner(openOverlay: (close: () => void) => () => void): Scanner {
   let scanner: Promise<Scanner> | null = null;
   return {
     scanCode(options) {
-      const loading = (scanner ??= import('./scanner').then((m) => m.createWebScanner()));
+      const loading = (scanner ??= import('./scanner').then((m) => m.createWebScanner(openOverlay)));
       // A load that failed (no network) is tried again at the next scan.
       loading.catch(() => {
         if (scanner === loading) scanner = null;
@@ -74,10 +75,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     http: createWebHttp(),
     clipboard,
     share: createWebShare(clipboard),
-    scanner: lazyScanner(),
+    scanner: lazyScanner((close) => nav.openOverlay(close)),
     qr: createWebQr(),
     signIn: createWebSignIn(),
-    pictures: createWebPictures(),
+    pictures: createWebPictures((close) => nav.openOverlay(close)),
     video: createWebVideo(),
     updates: options.updates ?? null,
     dispose() {

@@ -107,13 +107,21 @@ async function loadViewer() {
   return showImagePreview;
 }
 
-export function createWebPictures(): PictureViewer {
+/** `openOverlay` of the navigation stack: back closes the viewer before the screen. */
+export function createWebPictures(openOverlay: (close: () => void) => () => void = () => () => undefined): PictureViewer {
   return {
     preview(urls, current = 0) {
       if (!urls.length) return;
-      void loadViewer().then((showImagePreview) =>
-        showImagePreview({ images: urls, startPosition: Math.min(Math.max(0, current), urls.length - 1), closeOnPopstate: true }),
-      );
+      void loadViewer().then((showImagePreview) => {
+        let release: () => void = () => undefined;
+        const viewer = showImagePreview({
+          images: urls,
+          startPosition: Math.min(Math.max(0, current), urls.length - 1),
+          closeOnPopstate: false,
+          onClose: () => release(),
+        });
+        release = openOverlay(() => viewer?.close());
+      });
     },
   };
 }

@@ -2,6 +2,11 @@
 // host shows only the top one), and the stack follows the browser history: each
 // opened screen adds a history entry, so the phone's back gesture closes one
 // screen, and back on the bottom screen leaves the app as it would on a phone.
+//
+// A pop-up, prompt or picker opened over a screen adds an entry of its own at the
+// same address, so back closes it before the screen. The address always names the
+// top screen with its arguments: a reload builds the entry screen and keeps that
+// screen for `restore()`, which opens it above once the entry screen is ready.
 import { markRaw, nextTick, reactive, type Component } from 'vue';
 import { HookRegistry } from '../hooks';
 import type { RouteConfig } from '../routes';
@@ -24,15 +29,27 @@ export interface StackItem {
 /** The part of `window` the stack uses; tests may hand in their own. */
 export interface HistoryHost {
   readonly history: Pick<History, 'pushState' | 'replaceState' | 'go' | 'state'>;
-  readonly location: Pick<Location, 'pathname' | 'search'>;
+  readonly location: Pick<Location, 'pathname' | 'search' | 'hash'>;
   addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
   removeEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
 }
 
+/** The texts the stack draws itself (the pull-down refresh); the app hands in its text table's. */
+export interface StackTexts {
+  pulling: string;
+  loosing: string;
+  loading: string;
+}
+
+const DEFAULT_TEXTS: StackTexts = { pulling: 'Pull down to refresh', loosing: 'Release to refresh', loading: 'Loading...' };
+
 export interface WebNavigationStack extends NavigationStack {
   /** What the host draws, bottom first. */
   readonly items: readonly StackItem[];
-  /** Opens the first screen; the current history entry becomes it. */
+  /**
+   * Opens the first screen; the current history entry becomes it. When the address
+   * names another screen (a reload), that screen waits for `restore()`.
+   */
   start(url: string): Promise<void>;
   /** Called by the host once a page is drawn: runs its onLoad and first onShow. */
   pageDrawn(pageId: number): void;
@@ -54,6 +71,8 @@ interface EntryState {
   gen: number;
   /** Index of the screen on the stack. */
   depth: number;
+  /** The pop-up whose entry this is; 0 for a screen's own entry. */
+  overlay: number;
   /** Position in this document's history, counted from its first entry. */
   pos: number;
 }
@@ -64,14 +83,17 @@ function isEntryState(value: unknown): value is EntryState {
   return typeof v.tarnivo === 'string' && typeof v.gen === 'number' && typeof v.depth === 'number' && typeof v.pos === 'number';
 }
 
-/** The texts the stack draws itself (the pull-down refresh); the app hands in its text table's. */
-export interface StackTexts {
-  pulling: string;
-  loosing: string;
-  loading: string;
+/** One pop-up that back closes. */
+interface Overlay {
+  readonly id: number;
+  /** The screen it was opened over. */
+  readonly pageId: number;
+  readonly close: () => void;
+  /** Still shown. A pop-up that closed by itself stays listed while its entry is behind others. */
+  open: boolean;
+  /** Its history entry's position, once made: a pop-up of a screen under the top gets one when its screen is back on top. */
+  pos: number | null;
 }
-
-const DEFAULT_TEXTS: StackTexts = { pulling: 'Pull down to refresh', loosing: 'Release to refresh', loading: 'Loading...' };
 
 export interface WebNavOptions {
   routes: readonly RouteConfig[];
@@ -90,20 +112,28 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
   const hooks = new HookRegistry();
   const items = reactive<StackItem[]>([]);
   const drawn = new Set<number>();
+  /** Position of each screen's own history entry, by page id. */
+  const entryPos = new Map<number, number>();
+  const overlays: Overlay[] = [];
   // A fresh id per document, so that entries left by an earlier load of the app are told apart.
   const docId = Math.random().toString(36).slice(2);
   let gen = 0;
   let pos = 0;
   let nextId = 1;
+  let nextOverlay = 1;
   let queue: Promise<unknown> = Promise.resolve();
   let traversal: { done: () => void } | null = null;
+  let entryRoute = '';
+  /** The screen a reload found on top, until `restore()` takes it. */
+  let pending: string | null = null;
 
   const top = (): StackItem | undefined => items[items.length - 1];
+  const topDepth = () => items.length - 1;
 
   const addressOf = (entry: PageEntry) =>
     `${host.location.pathname}${host.location.search}#/${formatUrl(entry.route, entry.query)}`;
 
-  const stateFor = (depth: number): EntryState => ({ tarnivo: docId, gen, depth, pos });
+  const stateFor = (depth: number, overlay = 0): EntryState => ({ tarnivo: docId, gen, depth, overlay, pos });
 
   function load(config: RouteConfig): Promise<Component> {
     let p = loaded.get(config.route);
@@ -138,9 +168,15 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
   const show = (item: StackItem | undefined) => {
     if (item && drawn.has(item.entry.id) && isVisible()) hooks.run(item.entry.id, 'onShow');
   };
+  /** Forgets the pop-ups of a screen that goes away; they go with it and are not asked to close. */
+  const dropOverlaysOf = (pageId: number) => {
+    for (let i = overlays.length - 1; i >= 0; i--) if (overlays[i].pageId === pageId) overlays.splice(i, 1);
+  };
   const popTop = () => {
     const item = items[items.length - 1];
     if (!item) return;
+    dropOverlaysOf(item.entry.id);
+    entryPos.delete(item.entry.id);
     // onUnload runs while the page is still mounted; its hooks go with it.
     if (drawn.has(item.entry.id)) hooks.unload(item.entry.id);
     drawn.delete(item.entry.id);
@@ -159,8 +195,9 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
     return run;
   }
 
-  function go(delta: number) {
-    if (!delta) return;
+  /** Steps the history; later navigations wait until the step has landed. */
+  function go(delta: number): Promise<void> {
+    if (!delta) return Promise.resolve();
     let finish = () => {};
     const landed = new Promise<void>((r) => (finish = r));
     const t = setTimeout(() => finish(), 400);
@@ -174,6 +211,36 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
       traversal = null;
     });
     host.history.go(delta);
+    return landed;
+  }
+
+  /** Gives the open pop-ups of the top screen that have none their history entries. */
+  function pushOverlayEntries(): void {
+    const t = top();
+    if (!t) return;
+    for (const overlay of overlays) {
+      if (!overlay.open || overlay.pos !== null || overlay.pageId !== t.entry.id) continue;
+      pos += 1;
+      overlay.pos = pos;
+      host.history.pushState(stateFor(topDepth(), overlay.id), '', addressOf(t.entry));
+    }
+  }
+
+  /**
+   * Takes back the entries of pop-ups that closed by themselves, as long as such an entry is
+   * the current one: the history then stands at the entry of what is still open.
+   */
+  function trimClosed(): void {
+    for (let i = overlays.length - 1; i >= 0; i--) if (!overlays[i].open && overlays[i].pos === null) overlays.splice(i, 1);
+    let steps = 0;
+    for (;;) {
+      const at = overlays.findIndex((o) => o.pos === pos);
+      if (at < 0 || overlays[at].open) break;
+      overlays.splice(at, 1);
+      pos -= 1;
+      steps += 1;
+    }
+    if (steps) void go(-steps);
   }
 
   function onPopState(event: PopStateEvent) {
@@ -184,29 +251,83 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
       const t = top();
       if (!t) return;
       pos += 1;
-      host.history.replaceState(stateFor(items.length - 1), '', addressOf(t.entry));
+      host.history.replaceState(stateFor(topDepth()), '', addressOf(t.entry));
       return;
     }
     if (state.tarnivo !== docId) {
-      // An entry of an earlier load of the app: step past it, out of the app.
-      host.history.go(-(state.depth + 1));
+      // An entry of an earlier load of the app: step past all of them, out of the app.
+      host.history.go(-(state.pos + 1));
       return;
     }
     const from = pos;
+    const overlayId = typeof state.overlay === 'number' ? state.overlay : 0;
+    const liveOverlay = overlays.find((o) => o.open && o.id === overlayId && o.pos === state.pos);
     if (state.gen !== gen && state.pos < from) {
       // Back into screens closed by a relaunch: they never come back, so back leaves the app.
       host.history.go(-(state.pos + 1));
       return;
     }
-    if (state.gen !== gen || state.depth > items.length - 1) {
-      // Forward to a screen that was closed: step back to the current one.
+    if (state.gen !== gen || state.depth > topDepth() || (state.pos > from && overlayId !== 0 && !liveOverlay)) {
+      // Forward to a screen or pop-up that was closed: step back to the current one.
       host.history.go(from - state.pos);
       return;
     }
     pos = state.pos;
+    // Back closes the pop-ups whose entries were left, newest first, then the screens above.
+    for (let i = overlays.length - 1; i >= 0; i--) {
+      const overlay = overlays[i];
+      if (overlay.pos === null || overlay.pos <= state.pos) continue;
+      overlays.splice(i, 1);
+      if (!overlay.open) continue;
+      overlay.open = false;
+      const onScreen = items.findIndex((item) => item.entry.id === overlay.pageId);
+      if (onScreen >= 0 && onScreen <= state.depth) overlay.close();
+    }
     closeTo(state.depth);
+    if (overlayId !== 0 && !liveOverlay) {
+      // The entry of a pop-up that already closed by itself counts for nothing: step past it.
+      const stale = overlays.findIndex((o) => o.id === overlayId);
+      if (stale >= 0) overlays.splice(stale, 1);
+      void go(-1);
+      return;
+    }
+    pushOverlayEntries();
   }
   host.addEventListener('popstate', onPopState);
+
+  /** Opens a screen on top: a new history entry. */
+  async function push(url: string): Promise<void> {
+    const item = await makeItem(url);
+    hide(top());
+    items.push(item);
+    pos += 1;
+    entryPos.set(item.entry.id, pos);
+    host.history.pushState(stateFor(topDepth()), '', addressOf(item.entry));
+    await nextTick();
+  }
+
+  /** Empties the stack and opens one screen in the current history entry. */
+  async function relaunch(url: string): Promise<void> {
+    const item = await makeItem(url);
+    while (items.length) popTop();
+    overlays.length = 0;
+    gen += 1;
+    items.push(item);
+    entryPos.set(item.entry.id, pos);
+    // The current entry becomes the only live one; older ones belong to a closed generation.
+    host.history.replaceState(stateFor(0), '', addressOf(item.entry));
+    await nextTick();
+  }
+
+  /** The screen the address names, when it is another than the entry screen. */
+  function addressedScreen(): string | null {
+    const hash = host.location.hash ?? '';
+    if (!hash.startsWith('#/')) return null;
+    const url = hash.slice(2);
+    const { route } = parseUrl(url);
+    if (route === entryRoute || !byRoute.has(route)) return null;
+    return url;
+  }
 
   const nav: WebNavigationStack = {
     items,
@@ -221,53 +342,86 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
     },
     start(url) {
       return serial(async () => {
-        const item = await makeItem(url);
-        while (items.length) popTop();
-        gen += 1;
-        items.push(item);
-        host.history.replaceState(stateFor(0), '', addressOf(item.entry));
-        await nextTick();
+        entryRoute = parseUrl(url).route;
+        pending = addressedScreen();
+        await relaunch(url);
       });
     },
     navigateTo(url) {
-      return serial(async () => {
-        const item = await makeItem(url);
-        hide(top());
-        items.push(item);
-        pos += 1;
-        host.history.pushState(stateFor(items.length - 1), '', addressOf(item.entry));
-        await nextTick();
-      });
+      return serial(() => push(url));
     },
     redirectTo(url) {
       return serial(async () => {
         const item = await makeItem(url);
+        const old = top();
+        // The replaced screen's pop-ups go with it: back first to the screen's own entry.
+        const base = old ? entryPos.get(old.entry.id) : undefined;
+        if (old) dropOverlaysOf(old.entry.id);
+        if (base !== undefined && base < pos) {
+          const steps = pos - base;
+          pos = base;
+          await go(-steps);
+        }
         popTop();
         items.push(item);
-        host.history.replaceState(stateFor(items.length - 1), '', addressOf(item.entry));
+        entryPos.set(item.entry.id, pos);
+        host.history.replaceState(stateFor(topDepth()), '', addressOf(item.entry));
         await nextTick();
       });
     },
     reLaunch(url) {
       return serial(async () => {
-        const item = await makeItem(url);
-        while (items.length) popTop();
-        gen += 1;
-        items.push(item);
-        // The current entry becomes the only live one; older ones belong to a closed generation.
-        host.history.replaceState(stateFor(0), '', addressOf(item.entry));
-        await nextTick();
+        // A relaunch elsewhere than the entry screen (sign-in) drops what a reload kept.
+        if (parseUrl(url).route !== entryRoute) pending = null;
+        await relaunch(url);
       });
     },
     navigateBack(delta = 1) {
       const n = Math.min(Math.max(1, Math.floor(delta) || 1), items.length - 1);
       if (n <= 0) return;
-      closeTo(items.length - 1 - n);
-      pos -= n;
-      go(-n);
+      const target = items.length - 1 - n;
+      // Everything from the first closed screen's entry on goes: its pop-ups' entries too.
+      const firstClosed = entryPos.get(items[target + 1].entry.id) ?? pos - n + 1;
+      const steps = pos - (firstClosed - 1);
+      closeTo(target);
+      pos -= steps;
+      void go(-steps);
+      // Pop-ups the screen now on top opened while it was hidden get their entries.
+      void serial(async () => pushOverlayEntries());
     },
     registerHooks(pageId: number, h: PageHooks) {
       return hooks.register(pageId, h);
+    },
+    openOverlay(close, pageId) {
+      const owner = pageId ?? top()?.entry.id;
+      if (owner === undefined || !items.some((i) => i.entry.id === owner)) return () => undefined;
+      const overlay: Overlay = { id: nextOverlay++, pageId: owner, close, open: true, pos: null };
+      overlays.push(overlay);
+      // After any navigation or history step in flight, so the entry lands where it belongs;
+      // a pop-up of a hidden screen gets its entry when that screen is back on top.
+      void serial(async () => pushOverlayEntries());
+      return () => {
+        if (!overlay.open) return;
+        overlay.open = false;
+        void serial(async () => trimClosed());
+      };
+    },
+    restore() {
+      return serial(async () => {
+        const url = pending;
+        pending = null;
+        if (url === null || items.length !== 1) return false;
+        const { route, query } = parseUrl(url);
+        const config = byRoute.get(route);
+        if (!config || config.rebuild?.(query) === false) return false;
+        try {
+          await push(url);
+        } catch {
+          // Its page could not be loaded (offline): the entry screen stays.
+          return false;
+        }
+        return true;
+      });
     },
     stopPullDownRefresh() {
       const t = top();

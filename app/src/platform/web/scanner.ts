@@ -167,7 +167,8 @@ function buttonStyle(background: string): Record<string, string> {
   };
 }
 
-export function createWebScanner(): Scanner {
+/** `openOverlay` of the navigation stack: back cancels the scan before it closes the screen. */
+export function createWebScanner(openOverlay: (close: () => void) => () => void = () => () => undefined): Scanner {
   let cancelOpen: (() => void) | null = null;
   return {
     scanCode(options = {}) {
@@ -177,9 +178,11 @@ export function createWebScanner(): Scanner {
         const host = document.createElement('div');
         document.body.appendChild(host);
         let closed = false;
+        let release: () => void = () => undefined;
         const close = () => {
           if (closed) return;
           closed = true;
+          release();
           app.unmount();
           host.remove();
           cancelOpen = null;
@@ -200,6 +203,7 @@ export function createWebScanner(): Scanner {
           reject(new Error(CANCELLED));
         };
         app.mount(host);
+        release = openOverlay(() => cancelOpen?.());
       });
     },
   };

@@ -70,18 +70,38 @@ export function createWebUi(nav: WebNavigationStack): Ui {
         cancelButtonText: o.cancelText ?? 'Cancel',
         confirmButtonColor: o.confirmColor ?? BRAND_COLOR,
         messageAlign: 'center' as const,
+        // Back is the stack's to handle: it closes the dialog before the screen.
+        closeOnPopstate: false,
       };
+      const oneButton = o.showCancel === false;
       // The toolkit has one dialog: a second one opened while the first shows would replace
       // it and leave the first one's answer pending for good, so dialogs wait their turn.
       const shown = modalQueue.then(async (): Promise<ModalResult> => {
+        let dialog: DialogModule;
         try {
-          const { showDialog, showConfirmDialog } = await loadDialog();
-          if (o.showCancel === false) await showDialog(options);
-          else await showConfirmDialog(options);
-          return { confirm: true, cancel: false };
+          dialog = await loadDialog();
         } catch {
           return { confirm: false, cancel: true };
         }
+        return new Promise<ModalResult>((resolve) => {
+          let answered = false;
+          const answer = (confirm: boolean) => {
+            if (answered) return;
+            answered = true;
+            release();
+            resolve({ confirm, cancel: !confirm });
+          };
+          // Back takes a question as cancelled and a message with its one button as read.
+          const release = nav.openOverlay(() => {
+            answer(oneButton);
+            dialog.closeDialog();
+          });
+          const opened = oneButton ? dialog.showDialog(options) : dialog.showConfirmDialog(options);
+          opened.then(
+            () => answer(true),
+            () => answer(false),
+          );
+        });
       });
       modalQueue = shown.then(() => undefined);
       return shown;
@@ -141,6 +161,7 @@ export function createWebUi(nav: WebNavigationStack): Ui {
           render: () =>
             h(PickerSheet, {
               options,
+              openOverlay: (close: () => void) => nav.openOverlay(close),
               onDone: (value: number[] | null) => {
                 resolve(value);
                 // Let the sheet slide away before it is removed.

@@ -125,6 +125,18 @@ describe('home screen', () => {
     expect(tabBar(page).exists()).toBe(true);
   });
 
+  it('after a reload opens the screen the address named once the sign-in is back, and only then', async () => {
+    fake.credentials.data.set('loginInfo_key', { platform: 'account', account: 'ann', pwd: 'pw' });
+    fake.nav.restorable = 'pages/roomDetail/roomDetail?farmPk=1&roomPk=3';
+    let answer: (value: { statusCode: number; data: unknown }) => void = () => undefined;
+    fake.http.handler = () => new Promise((resolve) => (answer = resolve));
+    await open();
+    expect(fake.nav.calls).toEqual([]);
+    answer({ statusCode: 200, data: { session: 'S1', pk: 9, cellphone: '13800000000' } });
+    await settle();
+    expect(fake.nav.calls).toEqual(['restore pages/roomDetail/roomDetail?farmPk=1&roomPk=3']);
+  });
+
   it('tells the overview the selected tab each time it is shown', async () => {
     fake = signedIn({ cellphone: '13800000000' });
     const heard: number[] = [];
