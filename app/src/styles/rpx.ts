@@ -4,3 +4,8 @@
 export function rpx(units: number): string {
   return `calc(${units} * var(--rpx))`;
 }
+
+/** A text size in layout units, for styles built at run time: it follows the reader's text size too. */
+export function rpxText(units: number): string {
+  return `calc(${units} * var(--rpx) * var(--tv-text-scale, 1))`;
+}

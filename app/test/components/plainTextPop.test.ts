@@ -21,7 +21,7 @@ describe('plainTextPop', () => {
     const pop = mount(PlainTextPop, { props: warning });
     expect(pop.get('h2').text()).toBe('Ammonia');
     expect(pop.get('[data-test="content"]').element.textContent).toBe('Barn 2\nAmmonia above 25 ppm');
-    expect(pop.get('[data-test="content"]').attributes('style')).toContain('font-size: calc(28 * var(--rpx))');
+    expect(pop.get('[data-test="content"]').attributes('style')).toContain('font-size: calc(28 * var(--rpx) * var(--tv-text-scale, 1))');
     expect(pop.get('[data-test="attach"]').attributes('style')).toMatch(/color: (#FF0000|rgb\(255, 0, 0\))/i);
     expect(pop.get('[data-test="left"]').text()).toBe('Ignore');
     expect(pop.get('[data-test="right"]').text()).toBe('Get it');

@@ -189,6 +189,11 @@ describe('layout units', () => {
     ['height: calc(100vh - 128rpx)', 'height: calc(100vh - calc(128 * var(--rpx)))'],
     [':style="{ top: \'24rpx\' }"', ':style="{ top: \'calc(24 * var(--rpx))\' }"'],
     ['.a2rpx { color: red } /* 12px */ --rpx: 1px', '.a2rpx { color: red } /* 12px */ --rpx: 1px'],
+    // Text sizes follow the reader's text size as well.
+    ['font-size: 28rpx; padding: 8rpx', 'font-size: calc(28 * var(--rpx) * var(--tv-text-scale, 1)); padding: calc(8 * var(--rpx))'],
+    ['line-height: 88rpx}', 'line-height: calc(88 * var(--rpx) * var(--tv-text-scale, 1))}'],
+    ['.b{font-size:24rpx}', '.b{font-size:calc(24 * var(--rpx) * var(--tv-text-scale, 1))}'],
+    ['--icon-font-size: 28rpx; line-height: 1.4', '--icon-font-size: calc(28 * var(--rpx)); line-height: 1.4'],
   ])('%s', (input, output) => {
     expect(rpxToCss(input)).toBe(output);
   });
