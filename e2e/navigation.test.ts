@@ -1,0 +1,259 @@
+// Coming back to the app as a farmer does, in a phone-sized Chromium against the
+// development farm server: a reload keeps the screen and its place in the history,
+// the browser's back closes an open pop-up before the screen, a sign-in the server no
+// longer takes leads to the sign-in screen, and a start without network waits for it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
+import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+
+const DIST = join(REPO_ROOT, 'app', 'dist');
+const ENTRY = 'pages/sms/smsverification';
+const HOME = 'pages/index/index';
+const ROOM = 'pages/roomDetail/roomDetail';
+const SETTING = 'pages/setting/setting';
+
+let browser: Browser;
+let server: FarmServer;
+let fixtureDir: string;
+
+// The demo with one open warning on the first farm: its pop-up shows on the home screen.
+function writeFixture(): string {
+  const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as {
+    farms: Array<{ warnings?: Array<{ accepted?: boolean }> }>;
+  };
+  demo.farms[0].warnings = (demo.farms[0].warnings ?? []).filter((w) => !w.accepted).slice(0, 1);
+  for (const farm of demo.farms.slice(1)) farm.warnings = [];
+  fixtureDir = mkdtempSync(join(tmpdir(), 'tarnivo-navigation-'));
+  const file = join(fixtureDir, 'fixture.json');
+  writeFileSync(file, JSON.stringify(demo));
+  return file;
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(DIST, 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build)');
+  server = await startFarmServer({ fixture: writeFixture(), env: { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+});
+
+/** The screens on the stack, bottom first, and the one shown. */
+const stack = (page: Page) =>
+  page.evaluate(() => {
+    const pages = [...document.querySelectorAll<HTMLElement>('.tv-page')];
+    return { all: pages.map((e) => e.dataset.route), shown: pages.filter((e) => e.style.display !== 'none').map((e) => e.dataset.route) };
+  });
+
+async function waitFor(page: Page, route: string): Promise<void> {
+  await page.waitForSelector(`.tv-page[data-route="${route}"]`, { state: 'visible' });
+}
+
+async function openApp(options: Parameters<typeof phoneContext>[1] = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await phoneContext(browser, options);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  // A page before the app, so that leaving the app has somewhere to go.
+  await page.goto('about:blank');
+  await page.goto(server.url);
+  return { context, page, errors };
+}
+
+async function accountSignIn(page: Page, account = 'manager'): Promise<void> {
+  await waitFor(page, ENTRY);
+  await page.locator('[data-test="account-login"]').tap();
+  await page.locator('[data-test="account"]').fill(account);
+  await page.locator('[data-test="password"]').fill(server.demoPassword);
+  await page.locator('[data-test="login"]').tap();
+  await page.locator('[data-test="tab-0"]').waitFor();
+}
+
+/** The home screen's warning pop-up, closed with the browser's back. */
+async function backPastWarning(page: Page): Promise<void> {
+  await page.locator('.plain-text-pop').waitFor();
+  await page.goBack({ waitUntil: 'commit' });
+  await page.locator('.plain-text-pop').waitFor({ state: 'detached' });
+  expect((await stack(page)).shown).toEqual([HOME]);
+}
+
+describe('reload and back', () => {
+  it('a reload on a room reopens it above the home screen; back returns home, then leaves the app', async () => {
+    const { context, page, errors } = await openApp();
+    try {
+      await accountSignIn(page);
+      // Back with the warning pop-up open closes the pop-up, not the app.
+      await backPastWarning(page);
+      await page.locator('[data-test="room"]').first().tap();
+      await waitFor(page, ROOM);
+      const address = page.url();
+      expect(address).toContain('roomPk=');
+
+      await page.reload();
+      await waitFor(page, ROOM);
+      await page.locator(`.tv-page[data-route="${ROOM}"] [data-agri-id]`).first().waitFor();
+      expect(await stack(page)).toEqual({ all: [HOME, ROOM], shown: [ROOM] });
+      expect(page.url()).toBe(address);
+
+      await page.goBack({ waitUntil: 'commit' });
+      await waitFor(page, HOME);
+      expect((await stack(page)).all).toEqual([HOME]);
+      // The reloaded home screen shows the warning again: back closes it first.
+      await backPastWarning(page);
+      await page.goBack();
+      await expect.poll(() => page.url()).toBe('about:blank');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('back with the rename prompt open closes the prompt and keeps the room', async () => {
+    const { context, page, errors } = await openApp();
+    try {
+      await accountSignIn(page);
+      await backPastWarning(page);
+      await page.locator('[data-test="room"]').first().tap();
+      await waitFor(page, ROOM);
+      const room = page.locator(`.tv-page[data-route="${ROOM}"]`);
+      await room.locator('.navbar__title').tap();
+      await page.locator('.prompt__box').waitFor();
+
+      await page.goBack({ waitUntil: 'commit' });
+      await page.locator('.prompt__box').waitFor({ state: 'detached' });
+      expect((await stack(page)).shown).toEqual([ROOM]);
+
+      // The prompt closed by its own button takes its history entry with it.
+      await room.locator('.navbar__title').tap();
+      await page.locator('.prompt__box [data-test="cancel"]').tap();
+      await page.locator('.prompt__box').waitFor({ state: 'detached' });
+      await page.goBack({ waitUntil: 'commit' });
+      await waitFor(page, HOME);
+      expect((await stack(page)).all).toEqual([HOME]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('a reload on the settings keeps them; back with their question open closes the question', async () => {
+    const { context, page, errors } = await openApp();
+    try {
+      await accountSignIn(page, 'operator');
+      await backPastWarning(page);
+      await page.locator('[data-test="tab-2"]').tap();
+      await page.locator('[data-test="entry-setting"]').tap();
+      await waitFor(page, SETTING);
+      await page.reload();
+      await waitFor(page, SETTING);
+      expect(await stack(page)).toEqual({ all: [HOME, SETTING], shown: [SETTING] });
+      await expect.poll(() => page.locator(`.tv-page[data-route="${SETTING}"] [data-test="user-name"]`).textContent()).toBe('Zhang Min');
+
+      await page.locator(`.tv-page[data-route="${SETTING}"] [data-test="log-out"]`).tap();
+      await page.getByRole('dialog').getByText('Are you sure to exit?').waitFor();
+      await page.goBack({ waitUntil: 'commit' });
+      await page.getByRole('dialog').waitFor({ state: 'hidden' });
+      expect((await stack(page)).shown).toEqual([SETTING]);
+      // Still signed in: the question was cancelled, not answered.
+      await page.goBack({ waitUntil: 'commit' });
+      await waitFor(page, HOME);
+      await page.locator('[data-test="tab-0"]').waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an address whose screen cannot be rebuilt opens the home screen without an error', async () => {
+    const { context, page, errors } = await openApp();
+    try {
+      await accountSignIn(page);
+      await page.goto(`${server.url}#/pages/roomDetail/roomDetail?roomName=Barn`);
+      await page.reload();
+      await page.locator('[data-test="tab-0"]').waitFor();
+      await page.waitForTimeout(500);
+      expect(await stack(page)).toEqual({ all: [HOME], shown: [HOME] });
+      expect(await page.locator('.van-toast:visible').count()).toBe(0);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe('signing in again', () => {
+  it('opened without network the app shows "Network Error" and signs in by itself once the network is back', async () => {
+    // The installed app: its service worker serves the shell when there is no network.
+    const { context, page, errors } = await openApp({ serviceWorkers: 'allow' });
+    try {
+      await accountSignIn(page, 'operator');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await page.reload();
+      await page.locator('[data-test="tab-0"]').waitFor();
+      expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
+
+      await context.setOffline(true);
+      await page.reload();
+      const frame = page.locator('[data-test="offline"]');
+      await frame.waitFor();
+      expect(await frame.textContent()).toContain('Network Error');
+      await expect.poll(() => frame.locator('[data-test="retry"]').isVisible()).toBe(true);
+      expect(await page.locator('[data-test="tab-0"]').count()).toBe(0);
+      // Trying again without network keeps the frame and the stored sign-in.
+      await frame.locator('[data-test="retry"]').tap();
+      await page.waitForTimeout(500);
+      await frame.waitFor();
+
+      await context.setOffline(false);
+      await page.locator('[data-test="tab-0"]').waitFor({ timeout: 15000 });
+      await frame.waitFor({ state: 'detached' });
+      expect((await stack(page)).all).toEqual([HOME]);
+      expect(errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource|Failed to fetch/.test(e))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  // Last: moving the server's clock ends every session of this server.
+  it('a session that ran out sends the user to the sign-in screen instead of a blank page, and every start after too', async () => {
+    const { context, page } = await openApp();
+    try {
+      const phone = '13800000003';
+      await waitFor(page, ENTRY);
+      await page.locator('[data-test="phone-login"]').tap();
+      const form = page.locator('.tv-page[data-route="pages/bindingPhone/bindingPhone"]');
+      await form.locator('[data-test="phone"]').fill(phone);
+      await form.locator('[data-test="send"]').tap();
+      await expect.poll(() => form.locator('[data-test="send"]').isDisabled()).toBe(true);
+      const { code } = (await (await fetch(new URL(`dev/sms/${phone}`, server.url))).json()) as { code: string };
+      await form.locator('[data-test="code"]').pressSequentially(code, { delay: 30 });
+      await page.locator('[data-test="tab-0"]').waitFor();
+
+      const clock = await fetch(new URL('dev/clock', server.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ advance_ms: 31 * 24 * 3600 * 1000 }),
+      });
+      expect(clock.status).toBe(200);
+      await page.reload();
+      await waitFor(page, ENTRY);
+      expect((await stack(page)).all).toEqual([ENTRY]);
+      const stored = await page.evaluate(() => localStorage.getItem('loginInfo_key'));
+      await page.reload();
+      await waitFor(page, ENTRY);
+      await page.waitForTimeout(500);
+      expect((await stack(page)).all).toEqual([ENTRY]);
+      expect(await page.evaluate(() => localStorage.getItem('loginInfo_key'))).toBe(stored);
+    } finally {
+      await context.close();
+    }
+  });
+});
