@@ -24,7 +24,7 @@ import type {
   TimingRecord,
   WarningRecord,
 } from './types';
-import { isRecord } from './guards';
+import { isRecord, isSignInAnswer } from './guards';
 
 /** The interface version every operation asks for: 200 is success and the body is the result. */
 export const API_VERSION = 'v2';
@@ -139,10 +139,6 @@ function mergeUserinfo(answer: unknown): void {
   Object.assign(AppConfig.userinfo, answer);
 }
 
-/** An answer that is a user record: not a failure (`detail`) nor the mark of no answer (`err_code`). */
-export function isSignInAnswer(answer: unknown): answer is LoginAnswer {
-  return isRecord(answer) && !('detail' in answer) && !('err_code' in answer);
-}
 
 function hasSession(): boolean {
   const session = AppConfig.userinfo.session;

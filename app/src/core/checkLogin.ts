@@ -3,9 +3,9 @@
 // A sign-in the server refuses is forgotten; one that cannot reach the server is kept.
 import { usePlatform } from '@/platform';
 import { unConnictMqtt } from '@/realtime/mqtt';
-import { acLogin, getAppleSession, getWxSession, isSignInAnswer } from './api';
+import { acLogin, getAppleSession, getWxSession } from './api';
 import { AppConfig, NativePlatform, resetUserinfo } from './config';
-import { isRecord } from './guards';
+import { isRecord, isSignInAnswer } from './guards';
 import { getLoginUserInfo, setLoginUserInfo } from './storage';
 
 export const SIGN_IN_ROUTE = '/pages/sms/smsverification';
