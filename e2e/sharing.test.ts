@@ -170,7 +170,11 @@ describe('sharing a farm', () => {
       // The newcomer's next request is refused, and the overview no longer has the farm.
       await other.locator('[data-test="room"]').first().tap();
       await other.getByText('Farm not found.').waitFor();
+      // A reload opens the room again above the home screen; its farm is gone, and back on
+      // the home screen the overview no longer has the farm.
       await other.reload();
+      await waitFor(other, 'pages/roomDetail/roomDetail');
+      await other.goBack();
       await waitFor(other, HOME);
       await other.locator('[data-test="empty"]').waitFor();
       expect(manager.errors).toEqual([]);

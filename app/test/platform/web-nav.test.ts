@@ -457,3 +457,53 @@ describe('pop-ups and back', () => {
     expect(browser.left).toBe(true);
   });
 });
+
+describe('a pop-up that closes as a screen opens or closes', () => {
+  it('answered just before its screen goes back leaves the stack and the history on the screen below', async () => {
+    await platform.nav.navigateTo('pages/room/room');
+    await platform.nav.navigateTo('pages/about/about');
+    await settle();
+    const release = platform.nav.openOverlay(() => undefined);
+    await settle();
+    release();
+    platform.nav.navigateBack();
+    await settle();
+    expect(routesOf()).toEqual(['index', 'room']);
+    expect(browser.index).toBe(2);
+    await browser.press(-1);
+    expect(routesOf()).toEqual(['index']);
+  });
+
+  it('answered, and its screen going back while the pop-up\'s step back is under way, still lands one screen down', async () => {
+    await platform.nav.navigateTo('pages/room/room');
+    await platform.nav.navigateTo('pages/about/about');
+    await settle();
+    const release = platform.nav.openOverlay(() => undefined);
+    await settle();
+    release();
+    // The pop-up's own step back has started when the screen goes back.
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    platform.nav.navigateBack();
+    await settle();
+    await settle();
+    expect(routesOf()).toEqual(['index', 'room']);
+    expect(browser.index).toBe(2);
+    expect(browser.url).toBe('/#/pages/room/room');
+  });
+
+  it('a screen opened the moment a pop-up closed stays open', async () => {
+    const release = platform.nav.openOverlay(() => undefined);
+    await settle();
+    // The scanner closes and its result screen opens at once.
+    release();
+    void platform.nav.navigateTo('pages/room/room');
+    await settle();
+    await settle();
+    expect(routesOf()).toEqual(['index', 'room']);
+    expect(browser.url).toBe('/#/pages/room/room');
+    await browser.press(-1);
+    expect(routesOf()).toEqual(['index']);
+    expect(browser.left).toBe(false);
+  });
+});
+

@@ -6,7 +6,7 @@ import type { SchemeData } from '@/core/config';
 import { synergyManagement } from '@/core/api';
 import { bus } from '@/core/bus';
 import { checkLogin } from '@/core/checkLogin';
-import { getLoginUserInfo, setFarmPk } from '@/core/storage';
+import { getFarmPk, getLoginUserInfo, setFarmPk } from '@/core/storage';
 import { usePlatform, type Platform } from '@/platform';
 
 export const BINDING_PHONE_URL = '/pages/bindingPhone/bindingPhone';
@@ -141,8 +141,9 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
     isLogin.value = true;
     joinPendingFarm();
     isBindingPhone.value = !AppConfig.userinfo.cellphone;
-    // A reload on a deeper screen: it is opened again above this one, now that a session exists.
-    void platform.nav.restore();
+    // A reload on a deeper screen: it is opened again above this one, now that a session exists
+    // and the current farm's key is known (screens of the farm read it when they open).
+    void getFarmPk().then(() => platform.nav.restore());
   }
 
   let overviewAsked = false;

@@ -195,8 +195,11 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
     return run;
   }
 
-  /** Steps the history; later navigations wait until the step has landed. */
-  function go(delta: number): Promise<void> {
+  /**
+   * Steps the history now, for a step of our own whose effect the stack already has; the
+   * promise settles when it has landed. Only inside `serial`, so two steps never overlap.
+   */
+  function step(delta: number): Promise<void> {
     if (!delta) return Promise.resolve();
     let finish = () => {};
     const landed = new Promise<void>((r) => (finish = r));
@@ -207,11 +210,15 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
         finish();
       },
     };
-    queue = queue.then(() => landed).then(() => {
+    host.history.go(delta);
+    return landed.then(() => {
       traversal = null;
     });
-    host.history.go(delta);
-    return landed;
+  }
+
+  /** A step of our own after every navigation and step already asked for. */
+  function go(delta: number): void {
+    void serial(() => step(delta));
   }
 
   /** Gives the open pop-ups of the top screen that have none their history entries. */
@@ -230,7 +237,7 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
    * Takes back the entries of pop-ups that closed by themselves, as long as such an entry is
    * the current one: the history then stands at the entry of what is still open.
    */
-  function trimClosed(): void {
+  function trimClosed(): Promise<void> {
     for (let i = overlays.length - 1; i >= 0; i--) if (!overlays[i].open && overlays[i].pos === null) overlays.splice(i, 1);
     let steps = 0;
     for (;;) {
@@ -240,12 +247,16 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
       pos -= 1;
       steps += 1;
     }
-    if (steps) void go(-steps);
+    return step(-steps);
   }
 
   function onPopState(event: PopStateEvent) {
     const state: unknown = event.state;
-    traversal?.done();
+    if (traversal) {
+      // The landing of a step of our own: the stack already stands where it leads.
+      traversal.done();
+      return;
+    }
     if (!isEntryState(state)) {
       // A hand-typed address: keep the stack and make the new entry the current screen's.
       const t = top();
@@ -285,10 +296,11 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
     }
     closeTo(state.depth);
     if (overlayId !== 0 && !liveOverlay) {
-      // The entry of a pop-up that already closed by itself counts for nothing: step past it.
+      // The entry of a pop-up that already closed by itself counts for nothing: step past it,
+      // and let the entry before it be judged as any other.
       const stale = overlays.findIndex((o) => o.id === overlayId);
       if (stale >= 0) overlays.splice(stale, 1);
-      void go(-1);
+      host.history.go(-1);
       return;
     }
     pushOverlayEntries();
@@ -360,7 +372,7 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
         if (base !== undefined && base < pos) {
           const steps = pos - base;
           pos = base;
-          await go(-steps);
+          await step(-steps);
         }
         popTop();
         items.push(item);
@@ -385,7 +397,7 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
       const steps = pos - (firstClosed - 1);
       closeTo(target);
       pos -= steps;
-      void go(-steps);
+      go(-steps);
       // Pop-ups the screen now on top opened while it was hidden get their entries.
       void serial(async () => pushOverlayEntries());
     },
@@ -403,7 +415,9 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
       return () => {
         if (!overlay.open) return;
         overlay.open = false;
-        void serial(async () => trimClosed());
+        // The step back lands before the next navigation: a screen opened right after a
+        // pop-up closed (a scan that opens its result) must not be stepped away from.
+        void serial(() => trimClosed());
       };
     },
     restore() {

@@ -127,7 +127,14 @@ describe('home screen', () => {
 
   it('after a reload opens the screen the address named once the sign-in is back, and only then', async () => {
     fake.credentials.data.set('loginInfo_key', { platform: 'account', account: 'ann', pwd: 'pw' });
+    fake.storage.data.set('key_9', 4);
     fake.nav.restorable = 'pages/roomDetail/roomDetail?farmPk=1&roomPk=3';
+    const restore = fake.nav.restore.bind(fake.nav);
+    let farmKnown: unknown = 'not asked';
+    fake.nav.restore = () => {
+      farmKnown = AppConfig.currentFarmInfo.pk;
+      return restore();
+    };
     let answer: (value: { statusCode: number; data: unknown }) => void = () => undefined;
     fake.http.handler = () => new Promise((resolve) => (answer = resolve));
     await open();
@@ -135,6 +142,8 @@ describe('home screen', () => {
     answer({ statusCode: 200, data: { session: 'S1', pk: 9, cellphone: '13800000000' } });
     await settle();
     expect(fake.nav.calls).toEqual(['restore pages/roomDetail/roomDetail?farmPk=1&roomPk=3']);
+    // The restored screen finds the user's current farm.
+    expect(farmKnown).toBe(4);
   });
 
   it('tells the overview the selected tab each time it is shown', async () => {
