@@ -35,32 +35,19 @@ function filled(value: unknown): value is string {
  */
 export type SessionCheck = 'passed' | 'signIn' | 'unreachable';
 
-/** The server said no: an answer that carries its reason. */
-function refused(answer: unknown): answer is { detail: unknown } {
-  return isRecord(answer) && 'detail' in answer;
-}
-
-async function toSignIn(): Promise<SessionCheck> {
-  await usePlatform().nav.reLaunch(SIGN_IN_ROUTE).catch(() => undefined);
-  return 'signIn';
-}
-
 /** A stored sign-in the server no longer accepts is dead: forgotten, and the user signs in anew. */
-function forgetRefused(answer: { detail: unknown }): Promise<SessionCheck> {
-  const record = NativePlatform.loginUserInfo;
-  // The refused secret is of no use any more and is not kept.
-  if (record.platform === 'sms') record.session = '';
-  if (record.platform === 'account') record.pwd = '';
+function forgetRefused(reason: unknown): void {
+  // A refused secret is of no use any more and is not kept.
+  Object.assign(NativePlatform.loginUserInfo, { session: '', pwd: '' });
   forgetSignIn();
-  const reason = typeof answer.detail === 'string' ? answer.detail : '';
-  if (reason) usePlatform().ui.showToast({ title: reason, icon: 'none', duration: 1500 });
-  return toSignIn();
+  if (typeof reason === 'string' && reason) usePlatform().ui.showToast({ title: reason, icon: 'none', duration: 1500 });
 }
 
 /**
  * Runs `continuation` once a session exists; never when signing in again is impossible,
- * refused or could not be tried. Signing in again asks quietly: a refusal forgets the
- * stored sign-in and opens the sign-in entry screen, and a check without an answer keeps it.
+ * refused or could not be tried. Signing in again asks quietly: a refusal (an answer with
+ * its reason) forgets the stored sign-in and opens the sign-in entry screen, and a check
+ * without an answer keeps it.
  */
 export async function checkLogin(continuation: () => void): Promise<SessionCheck> {
   if (filled(AppConfig.userinfo.session)) {
@@ -68,42 +55,36 @@ export async function checkLogin(continuation: () => void): Promise<SessionCheck
     return 'passed';
   }
   const record = await getLoginUserInfo();
-  const signedIn = (): SessionCheck => {
+  const platform = record?.platform;
+  let answer: unknown;
+  if (platform === 'weixin' && filled(record?.openId)) {
+    answer = await getWxSession(JSON.stringify({ openId: record.openId }), true, true);
+  } else if (platform === 'apple' && filled(record?.openId)) {
+    answer = await getAppleSession(JSON.stringify({ openId: record.openId }), true);
+  } else if (platform === 'account' && filled(record?.account) && filled(record.pwd)) {
+    answer = await acLogin(record.account, record.pwd, false, true);
+  } else if (platform === 'sms' && filled(record?.session)) {
+    // The stored session goes out in the header; the answer tells whether it still holds.
+    AppConfig.userinfo.session = record.session;
+    answer = await acLogin(undefined, undefined, false, true);
+  } else {
+    await usePlatform().nav.reLaunch(SIGN_IN_ROUTE).catch(() => undefined);
+    return 'signIn';
+  }
+  // The SMS check passes on the user's key in its answer, the others on the session they bring.
+  const passed =
+    platform === 'sms' ? isSignInAnswer(answer) && !['', null, undefined].includes(answer.pk as string) : filled(AppConfig.userinfo.session);
+  if (passed) {
     AppConfig.isTouristsLogin = false;
     continuation();
     return 'passed';
-  };
-  const judge = (answer: unknown, passes: boolean): Promise<SessionCheck> | SessionCheck => {
-    if (passes) return signedIn();
-    if (refused(answer)) return forgetRefused(answer);
-    return 'unreachable';
-  };
-
-  if (record?.platform === 'weixin' && filled(record.openId)) {
-    const answer = await getWxSession(JSON.stringify({ openId: record.openId }), true, true);
-    return judge(answer, hasSession());
   }
-  if (record?.platform === 'apple' && filled(record.openId)) {
-    const answer = await getAppleSession(JSON.stringify({ openId: record.openId }), true);
-    return judge(answer, hasSession());
+  if (isRecord(answer) && 'detail' in answer) {
+    forgetRefused(answer.detail);
+    await usePlatform().nav.reLaunch(SIGN_IN_ROUTE).catch(() => undefined);
+    return 'signIn';
   }
-  if (record?.platform === 'account' && filled(record.account) && filled(record.pwd)) {
-    const answer = await acLogin(record.account, record.pwd, false, true);
-    return judge(answer, hasSession());
-  }
-  if (record?.platform === 'sms' && filled(record.session)) {
-    // The stored session goes out in the header; the answer tells whether it still holds.
-    AppConfig.userinfo.session = record.session;
-    const answer = await acLogin(undefined, undefined, false, true);
-    const pk: unknown = isSignInAnswer(answer) ? answer.pk : undefined;
-    const outcome = await judge(answer, pk !== undefined && pk !== null && pk !== '');
-    // Not confirmed: no session is held, so the next check asks the server again.
-    if (outcome === 'unreachable') AppConfig.userinfo.session = '';
-    return outcome;
-  }
-  return toSignIn();
-}
-
-function hasSession(): boolean {
-  return filled(AppConfig.userinfo.session);
+  // Not confirmed: no session is held, so the next check asks the server again.
+  AppConfig.userinfo.session = '';
+  return 'unreachable';
 }

@@ -104,10 +104,10 @@ describe('checkLogin', () => {
   });
 
   const REFUSALS = [
-    ['an account whose password was changed', { platform: 'account', account: 'ann', pwd: 'old' }, '/login/account/', { platform: '', account: 'ann', pwd: '' }],
-    ['an SMS session that ran out', { platform: 'sms', session: 'S-OLD' }, '/login/account/', { platform: '', session: '' }],
-    ['a WeChat identifier', { platform: 'weixin', openId: 'o1' }, '/login/wxapp/', { platform: '', openId: 'o1' }],
-    ['an Apple identifier', { platform: 'apple', openId: 'a1' }, '/login/wxweb/', { platform: '', openId: 'a1' }],
+    ['an account whose password was changed', { platform: 'account', account: 'ann', pwd: 'old' }, '/login/account/', { platform: '', account: 'ann', pwd: '', session: '' }],
+    ['an SMS session that ran out', { platform: 'sms', session: 'S-OLD' }, '/login/account/', { platform: '', session: '', pwd: '' }],
+    ['a WeChat identifier', { platform: 'weixin', openId: 'o1' }, '/login/wxapp/', { platform: '', openId: 'o1', session: '', pwd: '' }],
+    ['an Apple identifier', { platform: 'apple', openId: 'a1' }, '/login/wxweb/', { platform: '', openId: 'a1', session: '', pwd: '' }],
   ] as const;
 
   it.each(REFUSALS)('a refused re-sign-in (%s) forgets the dead sign-in and opens the sign-in entry screen', async (_what, record, path, left) => {

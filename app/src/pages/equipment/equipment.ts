@@ -238,11 +238,10 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
   });
 
   // A warning pop-up waits while a loading notice is up, so the notice is never drawn over its
-  // text; the notice of its own accept request is the one that may stand over it.
+  // text (while its own accept request runs, it comes back only if the accept was refused).
   const loadingUp = ref(platform.ui.loadingShown);
-  const accepting = ref(false);
   let stopLoadingWatch: () => void = () => undefined;
-  const popShown = computed(() => state.pop.show && (!loadingUp.value || accepting.value));
+  const popShown = computed(() => state.pop.show && !loadingUp.value);
 
   let connectTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by every farm opening, so that answers for a farm no longer open are dropped. */
@@ -437,9 +436,7 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
     }
     const farmPk = currentPk();
     const warningPk = state.warringPk;
-    accepting.value = true;
     void received(farmPk, warningPk).then(() => {
-      accepting.value = false;
       if (!alive) return;
       closePop();
       void layer.success(t('acceptSuccess'));
@@ -520,11 +517,7 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
 
   function mount(): void {
     alive = true;
-    stopLoadingWatch = platform.ui.onLoadingChange((shown) => {
-      loadingUp.value = shown;
-      // A refused accept never answers: once its notice is down the confirmation is the user's again.
-      if (!shown) accepting.value = false;
-    });
+    stopLoadingWatch = platform.ui.onLoadingChange((shown) => (loadingUp.value = shown));
     // An earlier overview (or the personal centre) may have left listeners of these names.
     for (const name of Object.keys(listeners) as Array<keyof typeof listeners>) bus.offAll(name);
     bus.on('selectFram', listeners.selectFram);

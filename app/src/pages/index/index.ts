@@ -101,23 +101,17 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
     if (checking) return;
     checking = true;
     clearRetry();
-    void checkLogin(afterSignIn)
-      .then((outcome) => {
-        if (!alive) return;
-        unreachable.value = outcome === 'unreachable';
-        if (outcome !== 'unreachable') {
-          retryDelay = RETRY_FIRST_MS;
-          return;
-        }
-        retryTimer = setTimeout(() => {
-          retryTimer = null;
-          runCheck();
-        }, retryDelay);
-        retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
-      })
-      .finally(() => {
-        checking = false;
-      });
+    // checkLogin answers every outcome; it never fails.
+    void checkLogin(afterSignIn).then((outcome) => {
+      checking = false;
+      unreachable.value = outcome === 'unreachable';
+      if (!unreachable.value || !alive) {
+        retryDelay = RETRY_FIRST_MS;
+        return;
+      }
+      retryTimer = setTimeout(runCheck, retryDelay);
+      retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
+    });
   }
 
   function retry(): void {

@@ -41,8 +41,6 @@ export interface StackTexts {
   loading: string;
 }
 
-const DEFAULT_TEXTS: StackTexts = { pulling: 'Pull down to refresh', loosing: 'Release to refresh', loading: 'Loading...' };
-
 export interface WebNavigationStack extends NavigationStack {
   /** What the host draws, bottom first. */
   readonly items: readonly StackItem[];
@@ -176,7 +174,6 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
     const item = items[items.length - 1];
     if (!item) return;
     dropOverlaysOf(item.entry.id);
-    entryPos.delete(item.entry.id);
     // onUnload runs while the page is still mounted; its hooks go with it.
     if (drawn.has(item.entry.id)) hooks.unload(item.entry.id);
     drawn.delete(item.entry.id);
@@ -238,7 +235,6 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
    * the current one: the history then stands at the entry of what is still open.
    */
   function trimClosed(): Promise<void> {
-    for (let i = overlays.length - 1; i >= 0; i--) if (!overlays[i].open && overlays[i].pos === null) overlays.splice(i, 1);
     let steps = 0;
     for (;;) {
       const at = overlays.findIndex((o) => o.pos === pos);
@@ -271,39 +267,33 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
       return;
     }
     const from = pos;
-    const overlayId = typeof state.overlay === 'number' ? state.overlay : 0;
-    const liveOverlay = overlays.find((o) => o.open && o.id === overlayId && o.pos === state.pos);
+    const overlayId = state.overlay || 0;
+    // The entry of a pop-up that already closed by itself counts for nothing.
+    const stale = overlayId !== 0 && !overlays.some((o) => o.open && o.id === overlayId && o.pos === state.pos);
     if (state.gen !== gen && state.pos < from) {
       // Back into screens closed by a relaunch: they never come back, so back leaves the app.
       host.history.go(-(state.pos + 1));
       return;
     }
-    if (state.gen !== gen || state.depth > topDepth() || (state.pos > from && overlayId !== 0 && !liveOverlay)) {
+    if (state.gen !== gen || state.depth > topDepth() || (state.pos > from && stale)) {
       // Forward to a screen or pop-up that was closed: step back to the current one.
       host.history.go(from - state.pos);
       return;
     }
     pos = state.pos;
-    // Back closes the pop-ups whose entries were left, newest first, then the screens above.
-    for (let i = overlays.length - 1; i >= 0; i--) {
-      const overlay = overlays[i];
-      if (overlay.pos === null || overlay.pos <= state.pos) continue;
-      overlays.splice(i, 1);
-      if (!overlay.open) continue;
-      overlay.open = false;
-      const onScreen = items.findIndex((item) => item.entry.id === overlay.pageId);
-      if (onScreen >= 0 && onScreen <= state.depth) overlay.close();
-    }
+    // Back closes the screens above this entry, then the pop-ups whose entries were left, newest first.
     closeTo(state.depth);
-    if (overlayId !== 0 && !liveOverlay) {
-      // The entry of a pop-up that already closed by itself counts for nothing: step past it,
-      // and let the entry before it be judged as any other.
-      const stale = overlays.findIndex((o) => o.id === overlayId);
-      if (stale >= 0) overlays.splice(stale, 1);
-      host.history.go(-1);
-      return;
+    const kept = stale ? state.pos - 1 : state.pos;
+    for (const overlay of overlays.filter((o) => o.pos !== null && o.pos > kept).reverse()) {
+      overlays.splice(overlays.indexOf(overlay), 1);
+      if (overlay.open) {
+        overlay.open = false;
+        overlay.close();
+      }
     }
-    pushOverlayEntries();
+    // Past a stale entry, the one before it is judged as any other.
+    if (stale) host.history.go(-1);
+    else pushOverlayEntries();
   }
   host.addEventListener('popstate', onPopState);
 
@@ -365,15 +355,8 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
     redirectTo(url) {
       return serial(async () => {
         const item = await makeItem(url);
-        const old = top();
-        // The replaced screen's pop-ups go with it: back first to the screen's own entry.
-        const base = old ? entryPos.get(old.entry.id) : undefined;
-        if (old) dropOverlaysOf(old.entry.id);
-        if (base !== undefined && base < pos) {
-          const steps = pos - base;
-          pos = base;
-          await step(-steps);
-        }
+        // The replaced screen's pop-ups go with it (popTop); entries they leave behind are
+        // stepped past when back reaches them.
         popTop();
         items.push(item);
         entryPos.set(item.entry.id, pos);
@@ -464,7 +447,7 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
       hooks.run(t.entry.id, visible ? 'onShow' : 'onHide');
     },
     texts() {
-      return options.texts?.() ?? DEFAULT_TEXTS;
+      return options.texts?.() ?? { pulling: '', loosing: '', loading: '' };
     },
     dispose() {
       host.removeEventListener('popstate', onPopState);

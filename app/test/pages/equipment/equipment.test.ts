@@ -329,15 +329,21 @@ describe('current warnings', () => {
     expect(s.state.pop.title).toBe('Abnormal Warning');
   });
 
-  it('the notice of its own accept request does not hide the confirmation', async () => {
+  it('a refused accept brings the confirmation back once its notice is down', async () => {
     serveFarm(1, [], { current: [A] });
-    fake.http.handler = (req) => (req.url.includes('/accept/') ? new Promise(() => undefined) : { statusCode: 200, data: {} });
+    let refuse: (value: { statusCode: number; data: unknown }) => void = () => undefined;
+    fake.http.handler = (req) =>
+      req.url.includes('/accept/') ? new Promise((resolve) => (refuse = resolve)) : { statusCode: 200, data: {} };
     const s = await open();
     s.popListening('confirm');
     s.popListening('confirm');
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.ui.loadingShown).toBe(true);
+    expect(s.popShown.value).toBe(false);
+    refuse({ statusCode: 409, data: { detail: 'Already handled' } });
+    await vi.advanceTimersByTimeAsync(0);
     expect(s.popShown.value).toBe(true);
+    expect(s.state.pop.title).toBe('Tips');
   });
 
   it('handling a warning accepts it, says so and shows the next', async () => {

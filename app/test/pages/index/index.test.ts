@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { enableAutoUnmount } from '@vue/test-utils';
 import Index from '@/pages/index/index.vue';
+// Loaded ahead, as the installed app has it at hand: the home screen loads it only when needed.
+import '@/pages/index/offline-frame.vue';
 import { useIndexScreen } from '@/pages/index/index';
 import { AppConfig } from '@/core/config';
 import { bus } from '@/core/bus';
