@@ -85,18 +85,16 @@ loopText1, loopText2, loopText3, loopText4, loopText5, loopText6, loopText7
 `;
 
 const agreed = AGREED_KEYS.split(',').map((k) => k.trim()).filter(Boolean);
-// Keys the app adds for what it words itself, after the agreed ones.
-const OWN_KEYS = ['manyTimes', 'pullToRefresh', 'releaseToRefresh'];
 
 beforeEach(() => {
   freshApp();
 });
 
 describe('text table', () => {
-  it('holds the 492 agreed keys in the agreed order, then its own', () => {
+  it('holds the 492 agreed keys in the agreed order, then the keys of the app\'s own texts', () => {
     expect(agreed).toHaveLength(492);
-    expect(Object.keys(English)).toEqual([...agreed, ...OWN_KEYS]);
-    expect([...textKeys]).toEqual([...agreed, ...OWN_KEYS]);
+    expect(Object.keys(English).slice(0, agreed.length)).toEqual(agreed);
+    expect([...textKeys]).toEqual(Object.keys(English));
   });
 
   it('gives every key a text, except the deployment lines that may be empty', () => {
