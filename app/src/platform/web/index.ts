@@ -1,15 +1,13 @@
 // The platform as a phone's browser offers it.
 import { routes as allRoutes } from '../routes';
 import type { RouteConfig } from '../routes';
-import type { Platform, Scanner, UpdateManager } from '../types';
+import type { Platform, QrDrawer, Scanner, UpdateManager, VideoPlayer } from '../types';
 import { createWebHttp } from './http';
 import { createWebClipboard, createWebPictures, createWebShare, createWebSignIn } from './misc';
 import { createWebNav, type HistoryHost, type StackTexts, type WebNavigationStack } from './nav';
-import { createWebQr } from './qr';
 import { createCredentialStore, createLocalStore } from './storage';
 import { createWebSystem } from './system';
 import { createWebUi } from './ui';
-import { createWebVideo } from './video';
 
 export type { WebNavigationStack, StackItem, StackTexts } from './nav';
 export { default as PageStack } from './PageStack.vue';
@@ -40,6 +38,51 @@ function lazyScanner(openOverlay: (close: () => void) => () => void): Scanner {
         if (scanner === loading) scanner = null;
       });
       return loading.then((s) => s.scanCode(options));
+    },
+  };
+}
+
+/** The QR drawer's code loads with the first code drawn (the share screen only). */
+function lazyQr(): QrDrawer {
+  let drawer: Promise<QrDrawer> | null = null;
+  return {
+    draw(options) {
+      const loading = (drawer ??= import('./qr').then((m) => m.createWebQr()));
+      loading.catch(() => {
+        if (drawer === loading) drawer = null;
+      });
+      return loading.then((d) => d.draw(options));
+    },
+  };
+}
+
+/** The player's code loads with the first stream played (the live video screen only). */
+function lazyVideo(): VideoPlayer {
+  let player: Promise<VideoPlayer> | null = null;
+  return {
+    play(element, src, events) {
+      const loading = (player ??= import('./video').then((m) => m.createWebVideo()));
+      loading.catch(() => {
+        if (player === loading) player = null;
+      });
+      let destroyed = false;
+      let playback: { destroy(): void } | null = null;
+      loading.then(
+        (p) => {
+          if (!destroyed) playback = p.play(element, src, events);
+        },
+        // A player that cannot be loaded fails like a stream that cannot be played.
+        () => {
+          if (!destroyed) events?.onError?.();
+        },
+      );
+      return {
+        destroy() {
+          destroyed = true;
+          playback?.destroy();
+          playback = null;
+        },
+      };
     },
   };
 }
@@ -76,10 +119,10 @@ export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform
     clipboard,
     share: createWebShare(clipboard),
     scanner: lazyScanner((close) => nav.openOverlay(close)),
-    qr: createWebQr(),
+    qr: lazyQr(),
     signIn: createWebSignIn(),
     pictures: createWebPictures((close) => nav.openOverlay(close)),
-    video: createWebVideo(),
+    video: lazyVideo(),
     updates: options.updates ?? null,
     dispose() {
       document.removeEventListener('visibilitychange', onVisibility);
