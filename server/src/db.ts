@@ -88,6 +88,7 @@ CREATE TABLE devices (
   drift TEXT,
   behaviour TEXT NOT NULL DEFAULT 'confirm',
   behaviour_delay_ms INTEGER,
+  reports INTEGER NOT NULL DEFAULT 1,
   last_report INTEGER
 );
 CREATE INDEX devices_farm ON devices(farm_pk);
@@ -213,6 +214,8 @@ export function openDatabase(file: string): DB {
 function upgradeSchema(db: DB): void {
   const warningColumns = (db.prepare('PRAGMA table_info(warnings)').all() as Array<{ name: string }>).map((c) => c.name);
   if (!warningColumns.includes('ended_time')) db.exec('ALTER TABLE warnings ADD COLUMN ended_time INTEGER');
+  const deviceColumns = (db.prepare('PRAGMA table_info(devices)').all() as Array<{ name: string }>).map((c) => c.name);
+  if (!deviceColumns.includes('reports')) db.exec('ALTER TABLE devices ADD COLUMN reports INTEGER NOT NULL DEFAULT 1');
   db.exec(`CREATE INDEX IF NOT EXISTS warnings_device ON warnings(device_pk);
 CREATE TABLE IF NOT EXISTS warning_watch (
   device_pk INTEGER NOT NULL REFERENCES devices(pk) ON DELETE CASCADE,
@@ -317,6 +320,8 @@ export interface DeviceRow {
   drift: string | null;
   behaviour: string;
   behaviour_delay_ms: number | null;
+  /** 0 while the device has gone quiet (the control interface): it sends no reports of its own. */
+  reports: number;
   last_report: number | null;
 }
 

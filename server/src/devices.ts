@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { hourKey } from './clock';
+import { formatDateTime, hourKey } from './clock';
 import type { DB, DeviceRow } from './db';
 import { deviceKind } from './device-types';
 import { nextDriftValue } from './device-types';
@@ -124,6 +124,8 @@ export class DeviceService {
     if (kind !== 'three-way' && patch.forward !== undefined) envelope.forward = patch.forward;
     if (kind !== 'three-way' && patch.back_up !== undefined) envelope.back_up = patch.back_up;
     if (rToken) envelope.r_token = rToken;
+    // When it was sent, by the server's clock and in the form of `last_report`, so the app can tell its age.
+    envelope.time = formatDateTime(now);
     this.ctx.publish(topicOf(device), envelope);
     const updated = this.byPk(device.pk) ?? device;
     this.events.emit('report', { device: updated, data, previous, rToken, origin } satisfies ReportEvent);
@@ -169,9 +171,14 @@ export class DeviceService {
     this.ctx.db.prepare('UPDATE devices SET behaviour = ?, behaviour_delay_ms = ? WHERE pk = ?').run(mode, delayMs, device.pk);
   }
 
-  /** One round of the drifting sensors: every online sensor reports a new value. */
+  /** Whether the device sends reports of its own; a quiet one still carries out commands by its behaviour. */
+  setReports(device: DeviceRow, reports: boolean): void {
+    this.ctx.db.prepare('UPDATE devices SET reports = ? WHERE pk = ?').run(reports ? 1 : 0, device.pk);
+  }
+
+  /** One round of the drifting sensors: every online sensor that has not gone quiet reports a new value. */
   driftOnce(): void {
-    const rows = this.ctx.db.prepare(`${DEVICE_SELECT} WHERE d.data IS NOT NULL`).all() as DeviceFull[];
+    const rows = this.ctx.db.prepare(`${DEVICE_SELECT} WHERE d.data IS NOT NULL AND d.reports = 1`).all() as DeviceFull[];
     for (const device of rows) {
       if (deviceKind(device.the_type) !== 'sensor') continue;
       const current = Number(parseData(device)?.value);

@@ -163,6 +163,8 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   };
 
   const securityHeaders = (request: FastifyRequest, reply: FastifyReply) => {
+    // The answer's date by the server's own clock (the one /dev/clock moves): the app's stand-in for `server_time`.
+    reply.header('Date', new Date(clock.now()).toUTCString());
     if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
     reply.header('Content-Security-Policy', contentSecurityPolicy(request, options));
     reply.header('X-Content-Type-Options', 'nosniff');

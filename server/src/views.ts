@@ -93,8 +93,20 @@ export function parseData(device: DeviceRow): Record<string, unknown> | null {
   }
 }
 
-/** A device as answered; a camera without a stream of its own plays `testStream` when there is one. */
-export function deviceView(device: DeviceFull, testStream = '') {
+/**
+ * How often a device is expected to report, in seconds: a sensor at each round of the
+ * drift (`reportMs`), null for devices that report only on change (switches) and while
+ * the drift is off.
+ */
+export function reportIntervalS(theType: number, reportMs: number): number | null {
+  return deviceKind(theType) === 'sensor' && reportMs > 0 ? reportMs / 1000 : null;
+}
+
+/**
+ * A device as answered; a camera without a stream of its own plays `testStream` when there is one.
+ * `reportMs` is the drift interval that `report_interval_s` names.
+ */
+export function deviceView(device: DeviceFull, testStream = '', reportMs = 0) {
   let data = parseData(device);
   const stream = device.stream_url !== '' ? device.stream_url : testStream;
   if (data !== null && deviceKind(device.the_type) === 'camera' && stream !== '') {
@@ -123,9 +135,24 @@ export function deviceView(device: DeviceFull, testStream = '') {
     ptz: device.ptz === 1,
     path: { group_name: device.farm_name, room_name: device.room_name ?? '', device_name: device.name },
     last_report: device.last_report === null ? null : formatDateTime(device.last_report),
+    report_interval_s: reportIntervalS(device.the_type, reportMs),
   };
   if (device.expire_time !== null) view.expire_time = formatDateTime(device.expire_time);
   return view;
+}
+
+/** An answer that carries device records, with the server's now (`server_time`, in the form of every time). */
+export function withServerTime<T extends object>(answer: T, now: number): T & { server_time: string } {
+  return { ...answer, server_time: formatDateTime(now) };
+}
+
+/** What a room tile needs to tell whether its sensors still report: their last report and interval. */
+export function sensorReportView(device: DeviceRow, reportMs: number) {
+  return {
+    agri_id: device.agri_id,
+    last_report: device.last_report === null ? null : formatDateTime(device.last_report),
+    report_interval_s: reportIntervalS(device.the_type, reportMs),
+  };
 }
 
 /** The short form of a device inside a rule, a warning or a log entry. */

@@ -2,6 +2,9 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { keysOf, startTestServer, type TestServer } from './helpers';
 
+/** Every report carries the time it was sent, in the form of every time of the interface. */
+const sent = expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+
 let t: TestServer;
 let k: Awaited<ReturnType<typeof keysOf>>;
 const clients: MqttClient[] = [];
@@ -146,7 +149,7 @@ describe('what flows', () => {
     const gotMember = nextMessage(member);
     const gotNeighbour = nextMessage(neighbour, 500);
     await t.dev('POST', '/devices/A-T1/report', { value: 23.5 });
-    expect(await gotMember).toEqual({ topic: 'agri_farm/FARM-A/A-T1', payload: { value: 23.5 } });
+    expect(await gotMember).toEqual({ topic: 'agri_farm/FARM-A/A-T1', payload: { value: 23.5, time: sent } });
     expect(await gotNeighbour).toBeNull();
   });
 
@@ -208,6 +211,6 @@ describe('what flows', () => {
     expect(await subscribeCode(client, 'agri_farm/FARM-A/#')).toBe(0);
     const got = nextMessage(client);
     await t.dev('POST', '/devices/A-T1/report', { value: '温度高' });
-    expect((await got)?.payload).toEqual({ value: '温度高' });
+    expect((await got)?.payload).toEqual({ value: '温度高', time: sent });
   });
 });

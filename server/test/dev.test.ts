@@ -58,7 +58,7 @@ describe('devices, warnings, codes and the clock', () => {
   });
 
   it('sets a behaviour and refuses an unknown one', async () => {
-    expect((await t.dev('POST', '/devices/A-SW1/behaviour', { mode: 'confirm', delay_ms: 5000 })).body).toEqual({ agri_id: 'A-SW1', mode: 'confirm', delay_ms: 5000 });
+    expect((await t.dev('POST', '/devices/A-SW1/behaviour', { mode: 'confirm', delay_ms: 5000 })).body).toEqual({ agri_id: 'A-SW1', mode: 'confirm', delay_ms: 5000, reports: true });
     expect((await t.dev('POST', '/devices/A-SW1/behaviour', { mode: 'explode' })).status).toBe(400);
     const state = (await t.dev('GET', '/state')).body as { farms: Array<{ devices: Array<{ agri_id: string; behaviour: string; delay_ms: number }> }> };
     expect(state.farms[0].devices.find((d) => d.agri_id === 'A-SW1')).toMatchObject({ behaviour: 'confirm', delay_ms: 5000 });

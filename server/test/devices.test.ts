@@ -2,6 +2,9 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { keysOf, startTestServer, testFixture, type TestServer } from './helpers';
 
+/** Every report carries the time it was sent, in the form of every time of the interface. */
+const sent = expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+
 let t: TestServer;
 let k: Awaited<ReturnType<typeof keysOf>>;
 let session: string;
@@ -52,7 +55,7 @@ describe('switch commands', () => {
     expect(await dataOf('A-SW1')).toEqual({ value: 0 });
     await until(() => messages.length > 0);
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
-    expect(messages[0]).toEqual({ topic: 'agri_farm/FARM-A/A-SW1', payload: { value: 1, r_token: '2_1700000000000' } });
+    expect(messages[0]).toEqual({ topic: 'agri_farm/FARM-A/A-SW1', payload: { value: 1, r_token: '2_1700000000000', time: sent } });
     expect(await dataOf('A-SW1')).toEqual({ value: 1 });
     const log = (await t.api('GET', `/farm/${k.farm['FARM-A']}/log/`, null, session)).body as Array<{ action: number; farmer: { nickname: string } | null }>;
     expect(log[0]).toMatchObject({ action: 9001, farmer: { nickname: 'Operator' } });
@@ -67,7 +70,7 @@ describe('switch commands', () => {
     messages.length = 0;
     await t.api('POST', `${path('A-M1')}/${command}/`, { r_token: 'tok' }, session);
     await until(() => messages.some((m) => m.payload.r_token === 'tok'));
-    expect(messages.find((m) => m.payload.r_token === 'tok')?.payload).toEqual({ ...state, r_token: 'tok' });
+    expect(messages.find((m) => m.payload.r_token === 'tok')?.payload).toEqual({ ...state, r_token: 'tok', time: sent });
     expect(await dataOf('A-M1')).toEqual(state);
   });
 
@@ -107,7 +110,7 @@ describe('device behaviour set by the control interface', () => {
     await new Promise((r) => setTimeout(r, 350));
     expect(messages).toEqual([]);
     await until(() => messages.length > 0);
-    expect(messages[0].payload).toEqual({ value: 1, r_token: 'late' });
+    expect(messages[0].payload).toEqual({ value: 1, r_token: 'late', time: sent });
   });
 });
 

@@ -47,13 +47,16 @@ const cases: Case[] = [
   }],
   ['GET', 'rooms', () => `/farm/${k.farm['FARM-A']}/room/`, null, (b) => {
     expect(b).toEqual([
-      { pk: num, name: 'House', icon: text, bigger: false, is_exception: true, device_count: 6 },
-      { pk: num, name: 'Barn', icon: text, bigger: false, is_exception: false, device_count: 3 },
+      {
+        pk: num, name: 'House', icon: text, bigger: false, is_exception: true, device_count: 6,
+        sensors: [{ agri_id: 'A-T1', last_report: text, report_interval_s: null }, { agri_id: 'A-OFF', last_report: null, report_interval_s: null }],
+      },
+      { pk: num, name: 'Barn', icon: text, bigger: false, is_exception: false, device_count: 3, sensors: [] },
     ]);
   }],
   ['GET', 'room with devices', () => `/farm/${k.farm['FARM-A']}/room/${k.room['FARM-A/House']}/`, null, (b) => {
     const room = b as { name: string; devices: Array<Record<string, unknown>> };
-    expect(room).toMatchObject({ pk: num, name: 'House' });
+    expect(room).toMatchObject({ pk: num, name: 'House', server_time: text });
     expect(room.devices.map((d) => d.agri_id)).toEqual(['A-T1', 'A-SW1', 'A-SW2', 'A-M1', 'A-OFF', 'A-CAM']);
     for (const d of room.devices) expect(d).toMatchObject(deviceShape);
     const byId = Object.fromEntries(room.devices.map((d) => [d.agri_id, d]));
@@ -69,7 +72,7 @@ const cases: Case[] = [
     expect(pump).toMatchObject({ ...deviceShape, room_name: 'Barn', expire_time: text });
   }],
   ['GET', 'device detail', () => `/farm/${k.farm['FARM-A']}/device/${k.device['A-T1']}/`, null, (b) => {
-    expect(b).toMatchObject({ ...deviceShape, data: { value: 20 }, min_value: 10, max_value: 30 });
+    expect(b).toMatchObject({ ...deviceShape, data: { value: 20 }, min_value: 10, max_value: 30, server_time: text });
   }],
   ['GET', 'recent values', () => `/farm/${k.farm['FARM-A']}/device/${k.device['A-T1']}/datarecent/`, null, (b) => {
     expect((b as unknown[]).length).toBe(50);

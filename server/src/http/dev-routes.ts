@@ -84,11 +84,15 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
   app.post<{ Params: Params }>('/dev/devices/:agri_id/behaviour', async (request) => {
     const device = deviceOf(request.params.agri_id);
     const fields = new Fields(request.body);
-    const mode = fields.requiredText('mode', 20);
-    if (mode !== 'confirm' && mode !== 'silent' && mode !== 'apply') throw badRequest('The field "mode" is "confirm", "silent" or "apply".');
-    const delay = fields.int('delay_ms', { min: 0, max: 600_000 }) ?? null;
-    devices.setBehaviour(device, mode as Behaviour, delay);
-    return { agri_id: device.agri_id, mode, delay_ms: delay ?? ctx.options.commandDelayMs };
+    const mode = fields.text('mode', { max: 20 });
+    const reports = fields.rawValue('reports');
+    if (mode === undefined && reports === undefined) throw badRequest('Give "mode" (how the device answers commands), "reports" (whether it reports by itself) or both.');
+    if (mode !== undefined && mode !== 'confirm' && mode !== 'silent' && mode !== 'apply') throw badRequest('The field "mode" is "confirm", "silent" or "apply".');
+    if (reports !== undefined && typeof reports !== 'boolean') throw badRequest('The field "reports" is true or false.');
+    if (mode !== undefined) devices.setBehaviour(device, mode as Behaviour, fields.int('delay_ms', { min: 0, max: 600_000 }) ?? null);
+    if (reports !== undefined) devices.setReports(device, reports);
+    const now = devices.byPk(device.pk) ?? device;
+    return { agri_id: now.agri_id, mode: now.behaviour, delay_ms: now.behaviour_delay_ms ?? ctx.options.commandDelayMs, reports: now.reports === 1 };
   });
 
   app.post('/dev/warnings', async (request) => {
@@ -147,6 +151,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
             is_exception: d.is_exception === 1,
             behaviour: d.behaviour,
             delay_ms: d.behaviour_delay_ms ?? ctx.options.commandDelayMs,
+            reports: d.reports === 1,
           })),
       })),
     };

@@ -5,7 +5,7 @@ import type { CheckDataRow, ClaimableRow, RoomRow } from '../db';
 import { CAMERA_TYPE, COUNTING_CAMERA_TYPE, deviceKind, THERMAL_CAMERA_TYPE } from '../device-types';
 import type { Command } from '../devices';
 import { driftOf } from '../seed';
-import { DEVICE_SELECT, type DeviceFull, deviceView as plainView, parseData } from '../views';
+import { DEVICE_SELECT, type DeviceFull, deviceView as plainView, parseData, withServerTime } from '../views';
 import { farmAccess, farmDevice, MANAGER, OPERATOR, requireLevel } from './access';
 import { badRequest, conflict } from './errors';
 import { Fields, visibleName } from './fields';
@@ -28,7 +28,9 @@ function shortTime(ms: number): string {
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, clock } = ctx;
-  const deviceView = (device: DeviceFull) => plainView(device, ctx.cameraStream.url());
+  const deviceView = (device: DeviceFull) => plainView(device, ctx.cameraStream.url(), ctx.options.reportMs);
+  /** One device as an answer of its own: with the server's now, against which the app measures its age. */
+  const deviceAnswer = (device: DeviceFull) => withServerTime(deviceView(device), clock.now());
 
   const log = (farmPk: number, devicePk: number, action: number, userPk: number) =>
     db.prepare('INSERT INTO log (farm_pk, device_pk, action, user_pk, create_time) VALUES (?, ?, ?, ?, ?)').run(farmPk, devicePk, action, userPk, clock.now());
@@ -85,12 +87,12 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
       // Its hardware identifier is already in use.
       throw conflict('This device already belongs to a farm.');
     }
-    return deviceView(db.prepare(`${DEVICE_SELECT} WHERE d.pk = ?`).get(pk) as DeviceFull);
+    return deviceAnswer(db.prepare(`${DEVICE_SELECT} WHERE d.pk = ?`).get(pk) as DeviceFull);
   });
 
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/', async (request) => {
     const access = farmAccess(db, request, request.params.farm_pk);
-    return deviceView(farmDevice(db, access, request.params.device_pk));
+    return deviceAnswer(farmDevice(db, access, request.params.device_pk));
   });
 
   app.put<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/', async (request) => {
@@ -99,7 +101,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
     const name = visibleName(new Fields(request.body).requiredText('name', 50));
     requireLevel(access, MANAGER);
     db.prepare('UPDATE devices SET name = ? WHERE pk = ?').run(name, device.pk);
-    return deviceView(farmDevice(db, access, String(device.pk)));
+    return deviceAnswer(farmDevice(db, access, String(device.pk)));
   });
 
   for (const c of COMMANDS) {
@@ -134,7 +136,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
     const updated = farmDevice(db, access, String(device.pk));
     const value = Number(parseData(updated)?.value);
     if (updated.data !== null && Number.isFinite(value)) ctx.devices.checkLimits(updated, value);
-    return deviceView(farmDevice(db, access, String(device.pk)));
+    return deviceAnswer(farmDevice(db, access, String(device.pk)));
   });
 
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/datarecent/', async (request) => {

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import type { FarmRow, MemberRow, RoomRow, UserRow } from '../db';
+import type { DeviceRow, FarmRow, MemberRow, RoomRow, UserRow } from '../db';
+import { deviceKind } from '../device-types';
 import { newShareCode } from '../secrets';
-import { DEVICE_SELECT, type DeviceFull, deviceView, farmEntryView, memberView } from '../views';
+import { DEVICE_SELECT, type DeviceFull, deviceView, farmEntryView, memberView, sensorReportView, withServerTime } from '../views';
 import { authOf, farmAccess, MANAGER, requireLevel } from './access';
 import { badRequest, forbidden, notFound } from './errors';
 import { Fields, pathKey, visibleName } from './fields';
@@ -181,7 +182,16 @@ export function registerFarmRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/room/', async (request) => {
     const access = farmAccess(db, request, request.params.farm_pk);
     const rooms = db.prepare('SELECT * FROM rooms WHERE farm_pk = ? ORDER BY pk').all(access.farm.pk) as RoomRow[];
-    return rooms.map(roomView);
+    const devices = db.prepare('SELECT * FROM devices WHERE farm_pk = ? ORDER BY pk').all(access.farm.pk) as DeviceRow[];
+    // Each tile names its sensors' last reports, so the overview can tell a room that has gone quiet.
+    const sensors = new Map<number, Array<ReturnType<typeof sensorReportView>>>();
+    for (const device of devices) {
+      if (device.room_pk === null || deviceKind(device.the_type) !== 'sensor') continue;
+      const list = sensors.get(device.room_pk) ?? [];
+      list.push(sensorReportView(device, ctx.options.reportMs));
+      sensors.set(device.room_pk, list);
+    }
+    return rooms.map((room) => ({ ...roomView(room), sensors: sensors.get(room.pk) ?? [] }));
   });
 
   const farmRoom = (farmPk: number, key: unknown) => {
@@ -192,7 +202,8 @@ export function registerFarmRoutes(app: FastifyInstance, ctx: Context): void {
 
   const roomDetail = (room: RoomRow) => {
     const devices = db.prepare(`${DEVICE_SELECT} WHERE d.room_pk = ? ORDER BY d.pk`).all(room.pk) as DeviceFull[];
-    return { ...roomView(room), farm: room.farm_pk, devices: devices.map((d) => deviceView(d, ctx.cameraStream.url())) };
+    const answer = { ...roomView(room), farm: room.farm_pk, devices: devices.map((d) => deviceView(d, ctx.cameraStream.url(), ctx.options.reportMs)) };
+    return withServerTime(answer, ctx.clock.now());
   };
 
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/room/:room_pk/', async (request) => {
