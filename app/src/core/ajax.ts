@@ -8,6 +8,7 @@ import { AppConfig, service } from './config';
 import { English, t } from './language';
 import type { StringTextKey } from './language';
 import { isRecord } from './guards';
+import { rememberArrival } from './server-time';
 
 export type HttpMethod = HttpRequest['method'];
 
@@ -98,7 +99,7 @@ export function ajax<T = unknown>(
     return pending<T>();
   };
 
-  let sent: Promise<{ statusCode: number; data: unknown }>;
+  let sent: Promise<{ statusCode: number; data: unknown; date?: string }>;
   try {
     sent = platform.http.request(request);
   } catch (error) {
@@ -109,6 +110,8 @@ export function ajax<T = unknown>(
     (answer): Promise<T> | T => {
       const body = answer?.data;
       const status = answer?.statusCode;
+      // Screens that show ages take the server's now from an answer with device records: keep when it came.
+      rememberArrival(body, answer?.date, Date.now());
       if (!isHandleErrors) {
         // Nothing is shown in this mode; a notice this request put up still comes down.
         if (ownLoading) platform.ui.hideLoading();

@@ -504,6 +504,12 @@ export const textKeys = [
   "pullToRefresh",
   "releaseToRefresh",
   "tryAgain",
+  "ageSeconds",
+  "ageMinutes",
+  "ageHours",
+  "ageOneDay",
+  "ageDays",
+  "staleRoom",
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -1225,6 +1231,14 @@ const table: TextTable = {
   pullToRefresh: "Pull down to refresh",
   releaseToRefresh: "Release to refresh",
   tryAgain: "Try again",
+  /** How old a stale value is. */
+  ageSeconds: "{0} s ago",
+  ageMinutes: "{0} min ago",
+  ageHours: "{0} h ago",
+  ageOneDay: "1 day ago",
+  ageDays: "{0} days ago",
+  /** The accessible label of a room tile's mark: a sensor of the room has stopped reporting. */
+  staleRoom: "A sensor has stopped reporting",
 };
 
 // The texts never change at run time; kept out of Vue's reactivity so the active

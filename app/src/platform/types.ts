@@ -175,6 +175,8 @@ export interface HttpResponse {
   statusCode: number;
   /** Decoded JSON, or the raw text when the body is not JSON, or null when empty. */
   data: unknown;
+  /** The answer's Date header, when it had one that could be read. */
+  date?: string;
 }
 
 /** A transport failure: no answer came. Its fields are what the notice shows. */

@@ -328,6 +328,11 @@ export function unConnictMqtt(): void {
   if (wasUp) tell(false);
 }
 
+/** True while the broker connection is up: live values arrive as they are sent. */
+export function isChannelUp(): boolean {
+  return current !== null && current.up;
+}
+
 /** True while a client exists, whether or not the broker connection is up this moment. */
 export function isConnictMqtt(): boolean {
   return current !== null;

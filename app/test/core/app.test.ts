@@ -10,6 +10,8 @@ vi.mock('@/realtime/mqtt', () => ({
   connictMqtt: vi.fn(),
   unConnictMqtt: vi.fn(),
   isConnictMqtt: vi.fn(() => false),
+  isChannelUp: () => false,
+  onChannelChange: () => () => undefined,
 }));
 
 let fake: FakePlatform;

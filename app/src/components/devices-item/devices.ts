@@ -5,6 +5,9 @@
 // map, so a live message costs one look-up; its value reaches the row at the next
 // animation frame (the newest of the frame wins), while the command protocol sees
 // the message at once.
+//
+// A sensor whose last report is too old is drawn in the offline style with its age
+// (realtime/freshness); one pass a minute for the whole list moves the ages on.
 import { reactive, shallowRef, type ShallowRef } from 'vue';
 import { bus, type AppEvents } from '@/core/bus';
 import { getRoomDetail } from '@/core/api';
@@ -18,6 +21,16 @@ import { createFrameBatch } from '@/realtime/frame';
 import { carriesThreeWay, threeWayState, toNumber, topicDevice } from '@/realtime/live';
 import { createPullRefresh } from './refresh';
 import { isRecord } from '@/core/guards';
+import { noteServerTime, serverNow, serverTimeMs } from '@/core/server-time';
+import {
+  heardSince,
+  judge,
+  messageTime,
+  onFreshnessPass,
+  recordFreshness,
+  takeReport,
+  type Freshness,
+} from '@/realtime/freshness';
 
 export { topicDevice };
 
@@ -48,7 +61,7 @@ export const COLOURS = {
 } as const;
 
 /** A completed device record as a row shows it; one reactive object per row. */
-export interface DeviceRow extends DeviceRecord {
+export interface DeviceRow extends DeviceRecord, Freshness {
   agri_id: string;
   type: number;
   value: number | string;
@@ -64,8 +77,11 @@ export interface DeviceRow extends DeviceRecord {
   press: number;
 }
 
-/** Completes a device record as a room read delivers it; null for what is not a device. */
-export function completeDevice(record: unknown): DeviceRow | null {
+/**
+ * Completes a device record as a room read delivers it, its freshness judged at `nowMs`
+ * (the server's now of the read); null for what is not a device.
+ */
+export function completeDevice(record: unknown, nowMs: number = serverNow()): DeviceRow | null {
   if (!isRecord(record)) return null;
   const data = isRecord(record.data) ? (record.data as DeviceData) : null;
   const theType = toNumber(record.the_type);
@@ -80,21 +96,15 @@ export function completeDevice(record: unknown): DeviceRow | null {
     is_online: data !== null,
     reported: data !== null,
     press: 0,
+    ...recordFreshness(record, nowMs),
   } as DeviceRow;
   if (data) Object.assign(row, data);
   return row;
 }
 
-/** Seconds since the epoch of a server date-time text ("2024-03-05 08:00:00" or ISO); NaN when unreadable. */
+/** Seconds since the epoch of a server date-time text ("2024-03-05 08:00:00" or ISO with its zone); NaN when unreadable. */
 export function parseSeconds(text: unknown): number {
-  if (typeof text !== 'string' || text === '') return NaN;
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2}))?)?/.exec(text.trim());
-  if (m && !/[zZ]|[+-]\d{2}:?\d{2}$/.test(text.trim())) {
-    const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
-    return new Date(+y, +mo - 1, +d, +h, +mi, +s).getTime() / 1000;
-  }
-  const ms = Date.parse(text);
-  return Number.isNaN(ms) ? NaN : ms / 1000;
+  return typeof text === 'string' ? serverTimeMs(text) / 1000 : NaN;
 }
 
 /** Service life left, as the bar shows it: 3 % at the end, else the whole percent left. */
@@ -132,6 +142,8 @@ export interface RightSide {
   on?: boolean;
   text?: string;
   colour?: string;
+  /** How old a stale value is ("12 min ago"); absent while it is fresh. */
+  age?: string;
 }
 
 /** A limit of a device record: a number, or null when there is none. */
@@ -170,9 +182,12 @@ export function rightSide(row: DeviceRow): RightSide {
     const unitText = type === TYPE.windDirection || typeof unit !== 'string' ? '' : unit;
     if (!row.reported) return { kind: 'text', text: `${NO_VALUE} ${unitText}`, colour: COLOURS.offline };
     const shown = type === TYPE.windDirection ? getWindDirection(row.value) : row.value === undefined || row.value === null ? '' : String(row.value);
+    const text = `${shown} ${unitText}`;
+    // A value that stopped coming is not today's: it says how old it is.
+    if (row.stale) return { kind: 'text', text, colour: COLOURS.offline, age: row.age };
     const warning = row.live_warning ?? row.is_exception;
     const colour = warning ? COLOURS.warning : row.is_online ? COLOURS.online : COLOURS.offline;
-    return { kind: 'text', text: `${shown} ${unitText}`, colour };
+    return { kind: 'text', text, colour };
   }
   return { kind: 'none' };
 }
@@ -264,8 +279,14 @@ function carriesLive(row: DeviceRow, message: Record<string, unknown>): boolean 
   return row.type === TYPE.threeWay ? carriesThreeWay(message) : 'value' in message;
 }
 
+/** A live message waiting for its frame, with when its report was made (server time). */
+interface LiveValue {
+  message: Record<string, unknown>;
+  at: number;
+}
+
 /** Applies a live message to one row: what the message says, and nothing else. */
-function applyLive(row: DeviceRow, message: Record<string, unknown>): void {
+function applyLive(row: DeviceRow, { message, at }: LiveValue): void {
   if (row.type === TYPE.threeWay) {
     if (!carriesThreeWay(message)) return;
     // A direction the message leaves out is not running.
@@ -280,6 +301,9 @@ function applyLive(row: DeviceRow, message: Record<string, unknown>): void {
   row.reported = true;
   const outside = outsideLimits(row.value, row.min_value, row.max_value);
   if (outside !== null) row.live_warning = outside;
+  // A new report makes the value fresh at once: a report says the channel is there.
+  takeReport(row, at);
+  judge(row, serverNow(), true);
 }
 
 export function createDeviceList(options: DeviceListOptions): DeviceList {
@@ -298,10 +322,13 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
     },
   }) as DeviceListState;
 
-  // Live values wait here for the next frame, the newest per device.
-  const frame = createFrameBatch<Record<string, unknown>>((agriId, message) => {
-    for (const row of byId.get(agriId) ?? []) applyLive(row, message);
-  });
+  // Live values wait here for the next frame, the newest per device; the time of the newest report is kept.
+  const frame = createFrameBatch<LiveValue>(
+    (agriId, value) => {
+      for (const row of byId.get(agriId) ?? []) applyLive(row, value);
+    },
+    { merge: (older, newer) => ({ message: newer.message, at: Math.max(older.at, newer.at) }) },
+  );
 
   /** Reads started and the newest whose answer was shown: an older answer never replaces a newer one. */
   let readsStarted = 0;
@@ -310,7 +337,10 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
   const refresher = createPullRefresh(() => list.read());
   let started = false;
   let stopChannel: (() => void) | null = null;
+  let stopPass: (() => void) | null = null;
   let sawDown = false;
+  /** The server's now of the read that is shown. */
+  let readAt = -Infinity;
 
   const listener = (e: AppEvents['subscribe']) => list.onMessage(e);
 
@@ -358,6 +388,11 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
           void list.read();
         }
       });
+      // Once a minute: ages move on, and values that stopped coming turn stale.
+      stopPass = onFreshnessPass((nowMs) => {
+        const heard = heardSince(readAt);
+        for (const row of rows.value) judge(row, nowMs, heard);
+      });
       void list.read();
     },
 
@@ -367,6 +402,8 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
       if (lastListener === listener) lastListener = null;
       stopChannel?.();
       stopChannel = null;
+      stopPass?.();
+      stopPass = null;
       command.stop();
       frame.dispose();
       refresher.stop();
@@ -382,12 +419,14 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
       }
       if (seq < readShown) return true;
       readShown = seq;
-      // The server's record wins over values still waiting for a frame.
+      // The server's record wins over values still waiting for a frame; ages count from its now.
+      noteServerTime(answer);
+      readAt = serverNow();
       frame.drop();
       byId.clear();
       const next: DeviceRow[] = [];
       for (const record of answer.devices) {
-        const completed = completeDevice(record);
+        const completed = completeDevice(record, readAt);
         if (!completed) continue;
         const row = reactive(completed) as DeviceRow;
         next.push(row);
@@ -412,7 +451,7 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
       const targets = byId.get(agriId);
       // A message that says nothing the row shows (a bare token) must not replace one that does.
       if (!targets || !carriesLive(targets[0], message)) return;
-      frame.put(agriId, message);
+      frame.put(agriId, { message, at: messageTime(message) });
     },
 
     onSwich(row) {

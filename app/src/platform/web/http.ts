@@ -74,7 +74,8 @@ export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): 
       try {
         const res = await fetchImpl(url, init);
         const text = await res.text();
-        return { statusCode: res.status, data: decodeBody(text) };
+        const date = res.headers.get('date');
+        return date ? { statusCode: res.status, data: decodeBody(text), date } : { statusCode: res.status, data: decodeBody(text) };
       } catch {
         throw timedOut ? { ...HTTP_TIMEOUT } : { ...HTTP_OFFLINE };
       } finally {

@@ -15,7 +15,7 @@ vi.mock('@/components/devices-item/devices', async (importOriginal) => {
   const original = await importOriginal<typeof import('@/components/devices-item/devices')>();
   return { ...original, rightSide: vi.fn(original.rightSide) };
 });
-vi.mock('@/realtime/mqtt', () => ({ onChannelChange: () => () => undefined }));
+vi.mock('@/realtime/mqtt', () => ({ onChannelChange: () => () => undefined, isChannelUp: () => true }));
 
 let fake: FakePlatform;
 

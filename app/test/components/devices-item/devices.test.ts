@@ -26,6 +26,7 @@ vi.mock('@/realtime/mqtt', () => ({
     channel.listeners.add(l);
     return () => channel.listeners.delete(l);
   },
+  isChannelUp: () => true,
 }));
 
 const NOW = new Date(2025, 5, 1, 12, 0, 0).getTime();

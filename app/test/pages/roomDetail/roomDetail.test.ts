@@ -11,7 +11,7 @@ import { mountPage, type MountedPage } from '@/platform/testing';
 import RoomDetail from '@/pages/roomDetail/roomDetail.vue';
 import { useRoomDetailScreen } from '@/pages/roomDetail/roomDetail';
 
-vi.mock('@/realtime/mqtt', () => ({ onChannelChange: () => () => undefined, channelState: { online: true } }));
+vi.mock('@/realtime/mqtt', () => ({ onChannelChange: () => () => undefined, isChannelUp: () => true, channelState: { online: true } }));
 
 let fake: FakePlatform;
 let page: MountedPage | null = null;
