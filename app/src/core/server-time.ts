@@ -15,12 +15,10 @@ const LOCAL = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{2})(?::(\d{2})(?
 
 /**
  * A server time in milliseconds: a local "YYYY-MM-DD HH:MM:SS" (the form of every time
- * the server answers; minutes or the time of day may be left out), an ISO text with its
- * zone, or milliseconds since the epoch. NaN for anything else, a date that does not
- * exist ("2024-02-30") included.
+ * the server answers; the seconds or the time of day may be left out) or an ISO text
+ * with its zone. NaN for anything else, a date that does not exist ("2024-02-30") included.
  */
 export function serverTimeMs(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? value : NaN;
   if (typeof value !== 'string') return NaN;
   const text = value.trim();
   const m = LOCAL.exec(text);

@@ -6,6 +6,7 @@ import type { AppEventName } from './bus';
 import { AppConfig, NativePlatform, currentSubsFarm, emptyUserinfo, globalData, multilingual, service } from './config';
 import { English } from './language';
 import { settings } from './settings';
+import { resetServerTime } from './server-time';
 
 const EVENTS: AppEventName[] = [
   'subscribe', 'selectFram', 'qrcode', 'toView_Operation', 'toView_Warring', 'setTheAlarm', 'cellphone',
@@ -41,4 +42,5 @@ export function resetAppState(options: { withTable?: boolean } = {}): void {
   currentSubsFarm.id = '';
   NativePlatform.loginUserInfo = { platform: '' };
   for (const name of EVENTS) bus.offAll(name);
+  resetServerTime();
 }

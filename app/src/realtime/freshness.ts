@@ -111,10 +111,11 @@ let channelUp = isChannelUp();
 /** Server time at which the channel last went down. */
 let lastDownAt = -Infinity;
 
-onChannelChange((up) => {
+function hearChannel(up: boolean): void {
   if (channelUp && !up) lastDownAt = serverNow();
   channelUp = up;
-});
+}
+let stopHearing = onChannelChange(hearChannel);
 
 /**
  * Whether values read at `readAt` (server time) may turn stale on the app's word: the live
@@ -166,6 +167,17 @@ export function runFreshnessPass(): void {
 export function pauseFreshness(): void {
   paused = true;
   disarm();
+}
+
+/** Forgets listeners, the channel's history and a pause (tests). */
+export function resetFreshness(): void {
+  listeners.clear();
+  disarm();
+  paused = false;
+  stopHearing();
+  stopHearing = onChannelChange(hearChannel);
+  channelUp = isChannelUp();
+  lastDownAt = -Infinity;
 }
 
 /** The app came to the foreground: ages are recomputed at once, then once a minute. */

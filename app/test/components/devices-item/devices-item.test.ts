@@ -66,6 +66,23 @@ describe('device list component', () => {
     unload();
   });
 
+  it('a stale value carries its age inside it, so a screen reader reads them together', async () => {
+    const old = new Date(Date.now() - 40 * 60_000);
+    const pad = (n: number) => String(n).padStart(2, '0');
+    const lastReport = `${old.getFullYear()}-${pad(old.getMonth() + 1)}-${pad(old.getDate())} ${pad(old.getHours())}:${pad(old.getMinutes())}:${pad(old.getSeconds())}`;
+    const body = room(2);
+    (body.devices as Array<Record<string, unknown>>)[0].last_report = lastReport;
+    fake.http.on('GET', '/farm/1/room/3/', body);
+    const { wrapper, unload } = mountPage(DevicesItem, { props: { farmPk: 1, roomPk: 3 } });
+    await flushPromises();
+    const stale = wrapper.find('[data-agri-id="d1"] .device-value');
+    expect(stale.text()).toBe('1 ℃, 40 min ago');
+    expect(stale.find('[data-test="value-age"]').exists()).toBe(true);
+    expect(wrapper.find('[data-agri-id="d2"] .device-value').text()).toBe('2 ℃');
+    expect(wrapper.find('[data-agri-id="d2"] [data-test="value-age"]').exists()).toBe(false);
+    unload();
+  });
+
   it('a room read that fails keeps the rows and says so', async () => {
     const { wrapper, unload } = mountPage(DevicesItem, { props: { farmPk: 1, roomPk: 3 } });
     await flushPromises();

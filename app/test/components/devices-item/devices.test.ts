@@ -6,10 +6,12 @@ import { watch } from 'vue';
 import { AppConfig } from '@/core/config';
 import { bus } from '@/core/bus';
 import { resetAppState } from '@/core/testing';
+import { PASS_MS, resetFreshness } from '@/realtime/freshness';
 import type { HttpRequest, HttpResponse } from '@/platform';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import {
+  COLOURS,
   completeDevice,
   createDeviceList,
   deviceRoute,
@@ -20,13 +22,13 @@ import {
 } from '@/components/devices-item/devices';
 
 // The channel's reconnect notice is driven by hand here.
-const channel = vi.hoisted(() => ({ listeners: new Set<(up: boolean) => void>() }));
+const channel = vi.hoisted(() => ({ up: true, listeners: new Set<(up: boolean) => void>() }));
 vi.mock('@/realtime/mqtt', () => ({
   onChannelChange: (l: (up: boolean) => void) => {
     channel.listeners.add(l);
     return () => channel.listeners.delete(l);
   },
-  isChannelUp: () => true,
+  isChannelUp: () => channel.up,
 }));
 
 const NOW = new Date(2025, 5, 1, 12, 0, 0).getTime();
@@ -96,6 +98,8 @@ beforeEach(() => {
   AppConfig.userinfo.pk = 7;
   AppConfig.farmOperationPermission = true;
   channel.listeners.clear();
+  channel.up = true;
+  resetFreshness();
 });
 
 afterEach(() => {
@@ -338,6 +342,107 @@ describe('live messages', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(list.rows.value).toHaveLength(1);
     expect(list.state.readFailed).toBe(true);
+  });
+});
+
+describe('freshness', () => {
+  const MIN = 60_000;
+  const pad = (n: number) => String(n).padStart(2, '0');
+  /** The server's form of a time. */
+  const at = (ms: number) => {
+    const d = new Date(ms);
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  };
+  const sensor = (pk: number, id: string, ago: number, extra: Record<string, unknown> = {}) =>
+    device(pk, id, 2001, { data: { value: 21.5 }, unit_display: '℃', last_report: at(NOW - ago), report_interval_s: 60, ...extra });
+  const setChannel = (up: boolean) => {
+    channel.up = up;
+    for (const l of [...channel.listeners]) l(up);
+  };
+
+  it('a sensor silent for over three report intervals shows its value in the offline style with its age; a fresh one as always', async () => {
+    const list = await openList([sensor(1, 'old', 12 * MIN), sensor(2, 'new', 2 * MIN, { is_exception: true })]);
+    expect(rightSide(row(list, 'old'))).toEqual({ kind: 'text', text: '21.5 ℃', colour: COLOURS.offline, age: '12 min ago' });
+    expect(rightSide(row(list, 'new'))).toEqual({ kind: 'text', text: '21.5 ℃', colour: COLOURS.warning });
+  });
+
+  it("measures ages against the server's clock: a phone an hour behind still shows the right age", async () => {
+    const server = NOW + 3_600_000;
+    roomBody = { pk: 3, devices: [device(1, 'a', 2001, { data: { value: 3 }, unit_display: '℃', last_report: at(server - 5 * MIN), report_interval_s: 60 })], server_time: at(server) };
+    const list = createDeviceList({ farmPk: 1, roomPk: 3 });
+    lists.push(list);
+    list.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(row(list, 'a')).toMatchObject({ stale: true, age: '5 min ago' });
+  });
+
+  it('turns stale at the minute pass with its age, and fresh at once with a new report', async () => {
+    const list = await openList([sensor(1, 'a', 0), sensor(2, 'b', 0)]);
+    expect(row(list, 'a').stale).toBe(false);
+    await vi.advanceTimersByTimeAsync(3 * MIN);
+    // Exactly three intervals: not yet.
+    expect(row(list, 'a').stale).toBe(false);
+    await vi.advanceTimersByTimeAsync(PASS_MS);
+    expect(row(list, 'a')).toMatchObject({ stale: true, age: '4 min ago' });
+    await vi.advanceTimersByTimeAsync(PASS_MS);
+    expect(row(list, 'a').age).toBe('5 min ago');
+    // One report with the time it was sent, one that takes the time of its arrival.
+    live('agri_farm/F/a', { value: 22, time: at(Date.now() - 10_000) });
+    live('agri_farm/F/b', { value: 23 });
+    nextFrame();
+    expect(rightSide(row(list, 'a'))).toEqual({ kind: 'text', text: '22 ℃', colour: COLOURS.online });
+    expect(row(list, 'b')).toMatchObject({ stale: false, age: '' });
+    // Sent 10 s before it came: fresh for three intervals from then.
+    await vi.advanceTimersByTimeAsync(2 * PASS_MS);
+    expect(row(list, 'a').stale).toBe(false);
+    await vi.advanceTimersByTimeAsync(PASS_MS);
+    expect(row(list, 'a')).toMatchObject({ stale: true, age: '3 min ago' });
+  });
+
+  it('a report that is itself old keeps the value stale, with the age of that report', async () => {
+    const list = await openList([sensor(1, 'a', 30 * MIN)]);
+    live('agri_farm/F/a', { value: 22, time: at(NOW - 20 * MIN) });
+    nextFrame();
+    expect(row(list, 'a')).toMatchObject({ value: 22, stale: true, age: '20 min ago' });
+  });
+
+  it('switches and three-way switches never go stale, nor does a value without a known last report', async () => {
+    const old = at(NOW - 3 * 86_400_000);
+    const list = await openList([
+      device(1, 'sw', 2201, { last_report: old, report_interval_s: 60 }),
+      device(2, 'tw', 2205, { data: { forward: 1 }, last_report: old }),
+      sensor(3, 'unknown', 0, { last_report: 'garbage' }),
+      sensor(4, 'none', 0, { last_report: null }),
+    ]);
+    await vi.advanceTimersByTimeAsync(60 * PASS_MS);
+    for (const id of ['sw', 'tw', 'unknown', 'none']) expect(row(list, id)).toMatchObject({ stale: false, age: '' });
+  });
+
+  it('while the channel is down no value turns stale on the app’s side; the read after it is back tells', async () => {
+    const reads = () => fake.http.requests.filter((r) => r.url.endsWith(ROOM)).length;
+    const list = await openList([sensor(1, 'a', 0), sensor(2, 'b', 30 * MIN)]);
+    setChannel(false);
+    await vi.advanceTimersByTimeAsync(10 * PASS_MS);
+    expect(row(list, 'a').stale).toBe(false);
+    // What the server's own read said stays, and its age moves on.
+    expect(row(list, 'b').age).toBe('40 min ago');
+    // Back: the room is read again, and the server's data is what counts.
+    serveRoom([sensor(1, 'a', 10 * MIN), sensor(2, 'b', 40 * MIN)]);
+    roomBody = { ...(roomBody as object), server_time: at(Date.now()) };
+    setChannel(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads()).toBe(2);
+    expect(row(list, 'a')).toMatchObject({ stale: true, age: '20 min ago' });
+  });
+
+  it('a room of 500 sensors costs one timer and one pass a minute, whatever its size', async () => {
+    const small = await openList([sensor(1, 's0', 0)]);
+    const timersOfOneRow = vi.getTimerCount();
+    small.stop();
+    const big = await openList(Array.from({ length: 500 }, (_, i) => sensor(i + 1, `s${i}`, 0)));
+    expect(vi.getTimerCount()).toBe(timersOfOneRow);
+    await vi.advanceTimersByTimeAsync(4 * MIN);
+    expect(big.rows.value.every((r) => r.stale && r.age === '4 min ago')).toBe(true);
   });
 });
 
