@@ -150,6 +150,7 @@ export function withServerTime<T extends object>(answer: T, now: number): T & { 
 export function sensorReportView(device: DeviceRow, reportMs: number) {
   return {
     agri_id: device.agri_id,
+    the_type: device.the_type,
     last_report: device.last_report === null ? null : formatDateTime(device.last_report),
     report_interval_s: reportIntervalS(device.the_type, reportMs),
   };

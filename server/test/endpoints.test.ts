@@ -49,7 +49,10 @@ const cases: Case[] = [
     expect(b).toEqual([
       {
         pk: num, name: 'House', icon: text, bigger: false, is_exception: true, device_count: 6,
-        sensors: [{ agri_id: 'A-T1', last_report: text, report_interval_s: null }, { agri_id: 'A-OFF', last_report: null, report_interval_s: null }],
+        sensors: [
+          { agri_id: 'A-T1', the_type: 2001, last_report: text, report_interval_s: null },
+          { agri_id: 'A-OFF', the_type: 2002, last_report: null, report_interval_s: null },
+        ],
       },
       { pk: num, name: 'Barn', icon: text, bigger: false, is_exception: false, device_count: 3, sensors: [] },
     ]);

@@ -68,8 +68,8 @@ describe('device records', () => {
     const rooms = (await t.api('GET', `${farm()}/room/`, null, session)).body as Array<{ name: string; sensors: Device[] }>;
     const byId = await devicesOfHouse();
     expect(rooms.find((r) => r.name === 'House')?.sensors).toEqual([
-      { agri_id: 'A-T1', last_report: byId['A-T1'].last_report, report_interval_s: REPORT_MS / 1000 },
-      { agri_id: 'A-OFF', last_report: null, report_interval_s: REPORT_MS / 1000 },
+      { agri_id: 'A-T1', the_type: 2001, last_report: byId['A-T1'].last_report, report_interval_s: REPORT_MS / 1000 },
+      { agri_id: 'A-OFF', the_type: 2002, last_report: null, report_interval_s: REPORT_MS / 1000 },
     ]);
     // Cameras and a switch, no sensor.
     expect(rooms.find((r) => r.name === 'Barn')?.sensors).toEqual([]);
