@@ -1,0 +1,131 @@
+// Freshness in a phone-sized Chromium against the development farm server, with the
+// page's clock and the server's clock moved forward together: a sensor that went quiet
+// turns stale in its room with its age and marks its room's tile on the overview, and a
+// report through the control interface makes both fresh again.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
+import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+
+const OVERVIEW = '.tv-page[data-route="pages/index/index"]';
+const ROOM = '.tv-page[data-route="pages/roomDetail/roomDetail"]';
+const QUIET = 'GH1-T01';
+const MIN = 60_000;
+
+let browser: Browser;
+let server: FarmServer;
+let fixtureDir: string;
+
+function writeFixture(): string {
+  const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as {
+    farms: Array<{ warnings?: unknown[]; rooms: Array<{ devices: Array<Record<string, unknown>> }> }>;
+  };
+  // No warning pop-ups over the rooms, now or from a drift round.
+  for (const farm of demo.farms) {
+    farm.warnings = [];
+    for (const room of farm.rooms) for (const device of room.devices) delete device.max_value;
+  }
+  fixtureDir = mkdtempSync(join(tmpdir(), 'tarnivo-freshness-'));
+  const file = join(fixtureDir, 'fixture.json');
+  writeFileSync(file, JSON.stringify(demo));
+  return file;
+}
+
+async function dev(path: string, body: unknown = {}): Promise<unknown> {
+  const answer = await fetch(new URL(`dev/${path}`, server.url), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (answer.status !== 200) throw new Error(`dev/${path}: ${answer.status} ${await answer.text()}`);
+  return answer.json();
+}
+
+async function mqttClients(): Promise<number> {
+  const answer = await fetch(new URL('dev/state', server.url));
+  return ((await answer.json()) as { mqtt_clients: number }).mqtt_clients;
+}
+
+/** Twenty minutes pass at the farm and on the phone; every sensor but the quiet one reports on the way. */
+async function twentyMinutesPass(page: Page): Promise<void> {
+  await dev('clock', { advance_ms: 20 * MIN });
+  await dev('drift');
+  await page.clock.fastForward(20 * MIN);
+}
+
+beforeAll(async () => {
+  // Sensors report every 10 minutes (stale after 30); the test makes each round itself.
+  server = await startFarmServer({ fixture: writeFixture(), env: { TARNIVO_REPORT_MS: String(10 * MIN), TARNIVO_LOG_REQUESTS: '0' } });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+});
+
+describe('freshness', () => {
+  it('a quiet sensor turns stale with its age, marks its room on the overview, and a report makes both fresh', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    try {
+      await page.clock.install();
+      await page.goto(server.url);
+      await page.locator('[data-test="account-login"]').tap();
+      await page.locator('[data-test="account"]').fill('manager');
+      await page.locator('[data-test="password"]').fill(server.demoPassword);
+      await page.locator('[data-test="login"]').tap();
+      const tiles = page.locator(`${OVERVIEW} [data-test="room"]`);
+      await tiles.first().waitFor();
+      await expect.poll(mqttClients, { timeout: 15000 }).toBeGreaterThan(0);
+      await dev(`devices/${QUIET}/behaviour`, { reports: false });
+
+      await tiles.first().tap();
+      const quiet = page.locator(`${ROOM} [data-agri-id="${QUIET}"] .device-value`);
+      await quiet.waitFor();
+      const age = quiet.locator('[data-test="value-age"]');
+      const colour = () => quiet.evaluate((e) => getComputedStyle(e).color);
+      expect(await colour()).toBe('rgb(44, 170, 63)');
+
+      // Within three report intervals the value is today's.
+      await twentyMinutesPass(page);
+      await page.waitForTimeout(300);
+      expect(await age.count()).toBe(0);
+
+      await twentyMinutesPass(page);
+      await age.waitFor();
+      expect(await age.textContent()).toMatch(/^, 40 min ago$/);
+      expect(await colour()).toBe('rgb(189, 189, 189)');
+      // A screen reader reads the age with the value.
+      expect(await quiet.evaluate((e) => (e as HTMLElement).innerText.replace(/\s+/g, ' '))).toMatch(/^\d+(\.\d+)? ℃ , 40 min ago$/);
+      // The others reported on the way; the switch never goes stale.
+      expect(await page.locator(`${ROOM} [data-agri-id="GH1-C01"] [data-test="value-age"]`).count()).toBe(0);
+      expect(await page.locator(`${ROOM} [data-agri-id="GH1-F01"] .device-switch`).count()).toBe(1);
+
+      // The overview, alive under the room, marks the room and no other.
+      await page.goBack();
+      const mark = page.locator(`${OVERVIEW} [data-test="room-stale"]`);
+      await mark.waitFor();
+      expect(await mark.count()).toBe(1);
+      expect(await mark.getAttribute('aria-label')).toBe('A sensor has stopped reporting');
+      expect(await tiles.first().locator('[data-test="room-stale"]').count()).toBe(1);
+
+      // One report through the control interface: fresh at once, the mark goes.
+      await dev(`devices/${QUIET}/report`, { value: 23.4 });
+      await mark.waitFor({ state: 'detached' });
+      await tiles.first().tap();
+      await expect.poll(() => quiet.textContent()).toBe('23.4 ℃');
+      expect(await age.count()).toBe(0);
+      expect(await colour()).toBe('rgb(44, 170, 63)');
+      expect(errors).toEqual([]);
+    } finally {
+      await dev(`devices/${QUIET}/behaviour`, { reports: true });
+      await context.close();
+    }
+  });
+});
