@@ -126,10 +126,13 @@ describe('sensor screen', () => {
       // Nothing of the chart is fetched before a sensor screen opens.
       await page.locator('[data-test="room"]').first().waitFor();
       expect(chartCode).toEqual([]);
+      const detail = page.waitForResponse((r) => r.request().method() === 'GET' && /\/device\/\d+\/$/.test(new URL(r.url()).pathname));
       await openSensor(page);
       expect(await inDetail(page, 'range-text').textContent()).toContain('12℃~32℃');
+      // The time of the sensor's last report, to the minute.
+      const { last_report } = (await (await detail).json()) as { last_report: string };
       await inDetail(page, 'last-update').waitFor();
-      expect(await inDetail(page, 'last-update').textContent()).toMatch(/^\s*Last update time：\d{4}-\d\d-\d\d \d\d:00\s*$/);
+      expect((await inDetail(page, 'last-update').textContent())?.trim()).toBe(`Last update time：${last_report.slice(0, 16)}`);
       await page.locator(`${screen(DETAIL)} [data-test="linkage-row-name"]`, { hasText: 'Cool Tomato House A' }).waitFor();
       await expect.poll(() => inDetail(page, 'chart-canvas').getAttribute('aria-label')).toMatch(/^Air temperature（℃）/);
       await shot(page, 'detail');

@@ -4,6 +4,7 @@ import { nextTick, reactive } from 'vue';
 import { bus } from '@/core/bus';
 import { getHourlyData } from '@/core/api';
 import { isRecord } from '@/core/guards';
+import { serverTimeMs } from '@/core/server-time';
 import type { Key } from '@/core/types';
 import { usePlatform, type Platform } from '@/platform';
 import { formatUrl } from '@/platform/url';
@@ -37,6 +38,16 @@ export function lastUpdateText(point: unknown): string {
   const time = point.time;
   if (time === undefined || time === null || time === '') return '';
   return `${String(time)}:00`;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The time of the sensor's last report as the block shows it ("2026-12-05 14:37"); "" when it has none. */
+export function lastReportText(lastReport: unknown): string {
+  const ms = serverTimeMs(lastReport);
+  if (!Number.isFinite(ms)) return '';
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
 export function detailsUrl(inputs: EquipmentChartInputs): string {

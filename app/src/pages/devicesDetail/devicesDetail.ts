@@ -10,6 +10,7 @@ import { layer } from '@/core/layer';
 import type { Key } from '@/core/types';
 import { usePlatform, type Platform, type RouteQuery } from '@/platform';
 import { joinSectionValues, limitText, rangeText } from '@/components/sensor-range';
+import { lastReportText } from '@/components/equipment-chart/equipmentChart';
 import type { IntervalText } from '@/components/setInterval';
 
 export interface DevicesDetailState {
@@ -34,6 +35,8 @@ export interface DevicesDetailState {
   showSetName: boolean;
   /** The overlay and its panels exist (from the first drawing pass on). */
   overlayReady: boolean;
+  /** When the sensor last reported ("YYYY-MM-DD HH:MM"); "" when the read named no time. */
+  lastReport: string;
 }
 
 export function useDevicesDetailScreen(platform: Platform = usePlatform()) {
@@ -53,6 +56,7 @@ export function useDevicesDetailScreen(platform: Platform = usePlatform()) {
     showSetInterval: false,
     showSetName: false,
     overlayReady: false,
+    lastReport: '',
   });
   let alive = false;
 
@@ -101,6 +105,7 @@ export function useDevicesDetailScreen(platform: Platform = usePlatform()) {
     if (!alive) return;
     const device = isRecord(answer) ? answer : {};
     showSection(device.min_value, device.max_value);
+    state.lastReport = lastReportText(device.last_report);
     state.sectionValues = joinSectionValues(state.intervalText.minText, state.intervalText.maxText);
   }
 

@@ -67,6 +67,23 @@ describe('sensor screen', () => {
   });
 
   it.each([
+    ['the time of the last report when the read names one', '2026-12-05 08:37:12', 'Last update time：2026-12-05 08:37'],
+    ['the last hour of the chart without one', null, 'Last update time：2026-12-05 08:00'],
+    ['the last hour of the chart when it is no time', 'lately', 'Last update time：2026-12-05 08:00'],
+  ])('"Last update time" shows %s', async (_name, lastReport, shown) => {
+    fake.http.on('GET', DEVICE, { pk: 7, min_value: 10, max_value: 30, last_report: lastReport });
+    const p = await open();
+    expect(text(p, 'last-update')).toBe(shown);
+  });
+
+  it('shows the last report even when the chart has no hours', async () => {
+    fake.http.on('GET', DEVICE, { pk: 7, last_report: '2026-12-05 09:05:00' });
+    fake.http.on('GET', `${DEVICE}datahourly/`, []);
+    const p = await open();
+    expect(text(p, 'last-update')).toBe('Last update time：2026-12-05 09:05');
+  });
+
+  it.each([
     [{ min_value: 0, max_value: null }, '>0℃', '0,'],
     [{ min_value: '', max_value: 30 }, '<30℃', ',30'],
     [{ pk: 7 }, 'Non-Set', ','],
