@@ -203,7 +203,8 @@ export default defineConfig(({ command }) => ({
         // The first screens' code comes in few files: a phone on HTTP/1.1 asks for six at a
         // time, and every file past that waits a round trip. `start` holds what the entry
         // shares with the screens (left to itself the bundler makes five small chunks of it),
-        // `home` the home screen, `overview` the Control tab.
+        // `home` the home screen, `overview` the Control tab (without the device list, which
+        // only a one-room farm shows there and which it loads while its room is read).
         codeSplitting: {
           groups: [
             // Everything loaded when the entry starts; taken first, so the groups below keep only their own.
@@ -211,7 +212,7 @@ export default defineConfig(({ command }) => ({
             { name: 'home', test: /src[\\/]pages[\\/]index[\\/](index|Glyph|glyphs)\.(vue|ts)/, priority: 2 },
             {
               name: 'overview',
-              test: /src[\\/](pages[\\/]equipment[\\/]equipment(-tab)?|components[\\/](devices-item[\\/]|plainTextPop)|core[\\/](common|layer)\.ts)/,
+              test: /src[\\/](pages[\\/]equipment[\\/]equipment(-tab)?|components[\\/](devices-item[\\/]connection-bar|plainTextPop)|core[\\/](common|layer)\.ts)/,
               priority: 1,
             },
             { name: 'mqtt', test: /node_modules[\\/](mqtt|mqtt-packet)[\\/]/ },

@@ -3,7 +3,6 @@
 import { usePlatform } from '@/platform';
 import type { SystemInfo } from '@/platform';
 import { connictMqtt, isConnictMqtt, unConnictMqtt } from '@/realtime/mqtt';
-import { pauseFreshness, resumeFreshness } from '@/realtime/freshness';
 import { getMqttToken } from './api';
 import { AppConfig, globalData, multilingual } from './config';
 import { Chinese, English } from './language';
@@ -115,8 +114,6 @@ async function openChannel(generation: number): Promise<void> {
 /** Every time the app comes to the foreground. */
 export async function appShow(): Promise<void> {
   const generation = showGeneration;
-  // Ages went on while the app was away.
-  resumeFreshness();
   const measuring = readSystemInfo().then((info) => {
     if (info) measure(info);
   });
@@ -134,7 +131,6 @@ export function appHide(): void {
   clearTimeout(connectTimer);
   connectTimer = undefined;
   unConnictMqtt();
-  pauseFreshness();
 }
 
 /** Takes a shared-farm link from the launch arguments into `AppConfig.schemeData`, once. */

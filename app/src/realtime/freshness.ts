@@ -4,12 +4,14 @@
 // go stale. Ages are measured against the farm server's clock (core/server-time).
 //
 // Ages move on in one pass for the whole app, once a minute and when the app comes to
-// the foreground; screens hand in one listener each, never a timer per row. While the
+// the foreground (none while it is in the background); screens hand in one listener
+// each, never a timer per row. While the
 // live channel is down nothing turns stale on the app's word alone: the screen says why
 // values do not move, and they are read again when it is back.
 import { format } from '@/core/format';
 import { t } from '@/core/language';
 import { serverNow, serverTimeMs } from '@/core/server-time';
+import { usePlatform } from '@/platform';
 import { isChannelUp, onChannelChange } from './mqtt';
 import { toNumber } from './live';
 
@@ -131,6 +133,15 @@ type PassListener = (nowMs: number) => void;
 const listeners = new Set<PassListener>();
 let timer: ReturnType<typeof setInterval> | null = null;
 let paused = false;
+/** Ends hearing the app go to the background and come back; set while a screen listens. */
+let stopVisibility: (() => void) | null = null;
+
+function hearVisibility(): void {
+  if (stopVisibility) return;
+  const system = usePlatform().system;
+  paused = !system.visible;
+  stopVisibility = system.onVisibilityChange((visible) => (visible ? resumeFreshness() : pauseFreshness()));
+}
 
 function arm(): void {
   if (timer === null && !paused && listeners.size > 0) timer = setInterval(runFreshnessPass, PASS_MS);
@@ -144,6 +155,7 @@ function disarm(): void {
 /** Hears the pass (once a minute and at each foreground) with the server's now; returns the removal. */
 export function onFreshnessPass(listener: PassListener): () => void {
   listeners.add(listener);
+  hearVisibility();
   arm();
   return () => {
     listeners.delete(listener);
@@ -152,7 +164,7 @@ export function onFreshnessPass(listener: PassListener): () => void {
 }
 
 /** Recomputes every age of the app now. */
-export function runFreshnessPass(): void {
+function runFreshnessPass(): void {
   const now = serverNow();
   for (const listener of [...listeners]) {
     try {
@@ -164,7 +176,7 @@ export function runFreshnessPass(): void {
 }
 
 /** The app went to the background: no passes until it is back. */
-export function pauseFreshness(): void {
+function pauseFreshness(): void {
   paused = true;
   disarm();
 }
@@ -173,6 +185,8 @@ export function pauseFreshness(): void {
 export function resetFreshness(): void {
   listeners.clear();
   disarm();
+  stopVisibility?.();
+  stopVisibility = null;
   paused = false;
   stopHearing();
   stopHearing = onChannelChange(hearChannel);
@@ -181,7 +195,7 @@ export function resetFreshness(): void {
 }
 
 /** The app came to the foreground: ages are recomputed at once, then once a minute. */
-export function resumeFreshness(): void {
+function resumeFreshness(): void {
   paused = false;
   disarm();
   arm();

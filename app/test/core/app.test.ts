@@ -10,8 +10,6 @@ vi.mock('@/realtime/mqtt', () => ({
   connictMqtt: vi.fn(),
   unConnictMqtt: vi.fn(),
   isConnictMqtt: vi.fn(() => false),
-  isChannelUp: () => false,
-  onChannelChange: () => () => undefined,
 }));
 
 let fake: FakePlatform;

@@ -6,13 +6,13 @@ import {
   judge,
   messageTime,
   onFreshnessPass,
-  pauseFreshness,
   PASS_MS,
   recordFreshness,
   resetFreshness,
-  resumeFreshness,
   takeReport,
 } from '@/realtime/freshness';
+import { installPlatform } from '@/platform';
+import { createFakePlatform } from '@/platform/fake';
 
 // The channel's state is driven by hand.
 const channel = vi.hoisted(() => ({ up: true, listeners: new Set<(up: boolean) => void>() }));
@@ -192,13 +192,15 @@ describe('the one pass', () => {
   });
 
   it('rests in the background and recomputes at once when the app comes back', () => {
+    const fake = createFakePlatform();
+    installPlatform(fake);
     const pass = vi.fn();
     onFreshnessPass(pass);
-    pauseFreshness();
+    fake.system.setVisible(false);
     vi.advanceTimersByTime(10 * PASS_MS);
     expect(pass).not.toHaveBeenCalled();
-    resumeFreshness();
-    expect(pass).toHaveBeenCalledTimes(1);
+    fake.system.setVisible(true);
+    expect(pass).toHaveBeenCalledWith(NOW + 10 * PASS_MS);
     vi.advanceTimersByTime(PASS_MS);
     expect(pass).toHaveBeenCalledTimes(2);
   });

@@ -22,6 +22,8 @@ import { getFarmPk, getOperationRecord, getWarringRecord, sameKey, setFarmPk } f
 import type { CurrentWarning, FarmEntry, Key, RoomRecord } from '@/core/types';
 import { usePlatform, type Platform } from '@/platform';
 import { connictMqtt, unConnictMqtt } from '@/realtime/mqtt';
+import { createRoomFreshness } from '@/realtime/room-freshness';
+import { noteServerTime, serverNow } from '@/core/server-time';
 import { isRecord } from '@/core/guards';
 
 /** Delay between the token answer and opening the channel. */
@@ -30,6 +32,9 @@ export const CONNECT_DELAY_MS = 500;
 export const QR_MAX_AGE_MS = 60000;
 export const DEFAULT_SHARE_IMAGE = '../../static/images/share.jpg';
 export const SCAN_FAILURE_TOAST_MS = 2000;
+
+/** The device list's code, which only a one-room farm shows here (the room screen brings its own). */
+export const loadDeviceList = () => import('@/components/devices-item/devices-item.vue');
 
 export type TileType = 'mesage' | 'addDevice' | 'record' | 'warringRecord';
 
@@ -249,6 +254,13 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
   /** Only the newest token request opens the channel. */
   let tokenRequest = 0;
   let alive = false;
+  /** Which tiles hold a sensor that has stopped reporting. */
+  const freshness = createRoomFreshness();
+
+  function loadTileReports(rooms: readonly unknown[], answer: unknown): void {
+    noteServerTime(answer);
+    freshness.load(rooms, serverNow());
+  }
 
   const listeners = {
     selectFram: (payload: AppEvents['selectFram']) => select(payload),
@@ -358,8 +370,11 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
     const answer: unknown = await roomsOf(farmPk);
     if (!alive || id !== opening) return;
     const rooms = (Array.isArray(answer) ? answer : []).filter(isRecord) as RoomRecord[];
+    loadTileReports(rooms.length === 1 ? [] : rooms, answer);
     if (rooms.length === 1) {
       const only = rooms[0];
+      // The list's code comes while its room is read.
+      void loadDeviceList().catch(() => undefined);
       await getRoomDetail(farmPk, only.pk);
       if (!alive || id !== opening) return;
       state.rooms = [];
@@ -370,6 +385,23 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
     }
     state.updataDevice = false;
     state.roomPk = '';
+    state.rooms = rooms;
+  }
+
+  /** The channel is back after a loss: the tiles' reports are read again, quietly (a one-room list reads itself). */
+  async function rereadRooms(): Promise<void> {
+    const id = opening;
+    const farmPk = state.farmPk;
+    if (!alive || state.updataDevice || farmPk === '') return;
+    const answer: unknown = await getFarmAllRoomUnchecked(farmPk);
+    if (!alive || id !== opening || state.updataDevice || !Array.isArray(answer)) return;
+    const rooms = answer.filter(isRecord) as RoomRecord[];
+    // A farm that has come down to one room shows its list, as at opening.
+    if (rooms.length === 1) {
+      void onActiveForm(id, farmPk);
+      return;
+    }
+    loadTileReports(rooms, answer);
     state.rooms = rooms;
   }
 
@@ -525,6 +557,7 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
     bus.on('toView_Operation', listeners.toView_Operation);
     bus.on('toView_Warring', listeners.toView_Warring);
     bus.on('setTheAlarm', listeners.setTheAlarm);
+    freshness.start(() => void rereadRooms());
     platform.ui.showLoading(t('inTheLoad'));
     void getData();
   }
@@ -539,6 +572,7 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
     bus.off('toView_Operation', listeners.toView_Operation);
     bus.off('toView_Warring', listeners.toView_Warring);
     bus.off('setTheAlarm', listeners.setTheAlarm);
+    freshness.stop();
   }
 
   return {
@@ -553,6 +587,8 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
     openFarmSelection,
     openRoom,
     limitName: (room: RoomRecord) => limitNameLength(room, state.routine),
+    /** A sensor of the room has stopped reporting. */
+    roomStale: (room: RoomRecord) => freshness.isStale(room.pk),
   };
 }
 

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, currentSubsFarm } from '@/core/config';
 import { bus } from '@/core/bus';
 import { resetAppState } from '@/core/testing';
+import { resetFreshness } from '@/realtime/freshness';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { connictMqtt, unConnictMqtt } from '@/realtime/mqtt';
@@ -14,7 +15,16 @@ import {
   type EquipmentScreen,
 } from '@/pages/equipment/equipment';
 
-vi.mock('@/realtime/mqtt', () => ({ connictMqtt: vi.fn(), unConnictMqtt: vi.fn() }));
+const channel = vi.hoisted(() => ({ listeners: new Set<(up: boolean) => void>() }));
+vi.mock('@/realtime/mqtt', () => ({
+  connictMqtt: vi.fn(),
+  unConnictMqtt: vi.fn(),
+  isChannelUp: () => true,
+  onChannelChange: (l: (up: boolean) => void) => {
+    channel.listeners.add(l);
+    return () => channel.listeners.delete(l);
+  },
+}));
 
 const NOW = new Date(2025, 5, 1, 12, 0, 0).getTime();
 
@@ -52,6 +62,8 @@ beforeEach(() => {
   AppConfig.userinfo.session = 's';
   vi.mocked(connictMqtt).mockClear();
   vi.mocked(unConnictMqtt).mockClear();
+  channel.listeners.clear();
+  resetFreshness();
   fake.http.on('GET', '/farm/getmqtttoken/', { mqtt_token: 'tok' });
   fake.http.on('GET', '/farm/', [farm(1, 'A1', '255'), farm(2, 'B2', '1')]);
   serveFarm(1, [
@@ -231,6 +243,49 @@ describe('opening the farm', () => {
     for (const name of ['selectFram', 'qrcode', 'toView_Operation', 'toView_Warring', 'setTheAlarm'] as const) {
       expect(bus.count(name)).toBe(0);
     }
+  });
+});
+
+describe('quiet rooms', () => {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  const ago = (ms: number) => {
+    const d = new Date(NOW - ms);
+    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+  };
+  const rooms = (northAgo: number) => [
+    { pk: 3, name: 'North', device_count: 2, sensors: [{ agri_id: 'N-T', the_type: 2001, last_report: ago(northAgo), report_interval_s: 60 }] },
+    { pk: 4, name: 'Barn', device_count: 1, sensors: [{ agri_id: 'B-T', the_type: 2001, last_report: ago(0), report_interval_s: 60 }] },
+  ];
+  const marks = (s: EquipmentScreen) => s.state.rooms.map((r) => s.roomStale(r));
+  const setChannel = (up: boolean) => {
+    for (const l of [...channel.listeners]) l(up);
+  };
+
+  it('a tile is marked while a sensor of its room has stopped reporting, and not once it reports', async () => {
+    serveFarm(1, rooms(20 * 60_000));
+    const s = await open();
+    expect(marks(s)).toEqual([true, false]);
+    bus.emit('subscribe', { topic: 'agri_farm/A1/N-T', message: { value: 21 } });
+    expect(marks(s)).toEqual([false, false]);
+  });
+
+  it('when the channel is back the tiles are read again, without a notice when that read fails', async () => {
+    serveFarm(1, rooms(0));
+    const s = await open();
+    expect(marks(s)).toEqual([false, false]);
+    serveFarm(1, rooms(20 * 60_000));
+    setChannel(false);
+    setChannel(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requested('/farm/1/room/')).toBe(2);
+    expect(marks(s)).toEqual([true, false]);
+    fake.http.on('GET', '/farm/1/room/', { detail: 'down' }, 500);
+    setChannel(false);
+    setChannel(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requested('/farm/1/room/')).toBe(3);
+    expect(s.state.rooms).toHaveLength(2);
+    expect(fake.ui.notices).toEqual([]);
   });
 });
 
