@@ -51,13 +51,28 @@ export class GuessLimit {
     return Math.max(0, entry.last + wait - now);
   }
 
-  miss(key: string): void {
+  /**
+   * Counts a wrong try. Called as a try is let through, before it is looked at: the
+   * look takes a while, and tries sent all at once must not all pass the wait while
+   * none of them has counted yet. The answer takes the count back for a try that
+   * turned out right.
+   */
+  miss(key: string): () => void {
     const now = this.clock.now();
     if (this.misses.size >= SWEEP_AT) for (const k of [...this.misses.keys()]) this.live(k, now);
     const entry = this.live(key, now) ?? { count: 0, last: now };
+    const before = entry.last;
     entry.count += 1;
     entry.last = now;
     this.misses.set(key, entry);
+    let taken = false;
+    return () => {
+      if (taken || this.misses.get(key) !== entry) return;
+      taken = true;
+      entry.count -= 1;
+      if (entry.count <= 0) this.misses.delete(key);
+      else if (entry.last === now) entry.last = before;
+    };
   }
 
   forget(key: string): void {

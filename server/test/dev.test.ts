@@ -102,10 +102,10 @@ describe('devices, warnings, codes and the clock', () => {
 });
 
 /** A request with headers a browser would set itself (fetch may not set Host). */
-function raw(method: string, p: string, headers: Record<string, string>, body = ''): Promise<{ status: number; body: unknown }> {
-  const url = new URL(`/dev${p}`, t.url);
+function raw(method: string, p: string, headers: Record<string, string>, body = '', prefix = '/dev'): Promise<{ status: number; body: unknown }> {
+  const url = new URL(t.url);
   return new Promise((resolve, reject) => {
-    const req = httpRequest({ host: url.hostname, port: url.port, path: url.pathname, method, headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } }, (res) => {
+    const req = httpRequest({ host: url.hostname, port: url.port, path: `${prefix}${p}`, method, headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } }, (res) => {
       let text = '';
       res.on('data', (c: Buffer) => (text += c.toString()));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text === '' ? null : JSON.parse(text) }));
@@ -150,6 +150,20 @@ describe('the control interface answers only this machine, never a web page', ()
     await t.api('POST', '/login/sendsms/', { phone: '13900000003' });
     expect((await raw('GET', '/state', { Host: hostHeader })).status).toBe(status);
     expect((await raw('GET', '/sms/13900000003', { Host: hostHeader })).status).toBe(status);
+  });
+
+  // A browser sends a path's %-escapes as they stand; the router decodes them.
+  it.each(['/%64ev', '/d%65v', '/%64%65%76'])('keeps every check for the address %s that the router reads as /dev', async (prefix) => {
+    await t.api('PUT', '/farm/1/', { name: 'Renamed' }, await t.login('manager'));
+    await t.api('POST', '/login/sendsms/', { phone: '13900000003' });
+    expect((await raw('GET', '/state', { Host: 'evil.example' }, '', prefix)).status).toBe(403);
+    expect((await raw('GET', '/sms/13900000003', { Host: 'evil.example:8080' }, '', prefix)).status).toBe(403);
+    const form = { Host: host(), 'Content-Type': 'application/x-www-form-urlencoded' };
+    expect((await raw('POST', '/reset', form, 'users=', prefix)).status).toBe(415);
+    expect((await raw('POST', '/reset', { Host: host(), 'Content-Type': 'application/json', Origin: 'http://evil.example' }, '{}', prefix)).status).toBe(403);
+    expect(await farmName()).toBe('Renamed');
+    // The checks refuse what a page could send, not the address: a script on this machine still gets its answer.
+    expect((await raw('GET', '/state', { Host: host() }, '', prefix)).status).toBe(200);
   });
 
   it("answers JSON from this server's own pages and from no page at all", async () => {

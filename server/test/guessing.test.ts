@@ -82,6 +82,28 @@ describe('wrong passwords from one address', () => {
   });
 });
 
+describe('wrong passwords sent all at once', () => {
+  // The password check takes a while, so tries in flight together must count as soon as they arrive.
+  it.each([
+    ['for one account', () => 'manager', 5, 'for this account'],
+    ['from one address, across accounts', (i: number) => `ghost${i % 10}`, 20, 'from this address'],
+  ])('are looked at no more often than one by one (%s)', async (_name, account: (i: number) => string, free, whose) => {
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => wrong(account(i))));
+    expect(answers.filter((a) => a.status === 401)).toHaveLength(free);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(60 - free);
+    expect((await signIn('manager', PASSWORD)).detail).toMatch(new RegExp(`^Too many wrong passwords ${whose}\\.`));
+  });
+
+  it('leave a right password sent with them its own outcome, and it costs the address nothing', async () => {
+    const [right, ...rest] = await Promise.all([signIn('operator', PASSWORD), ...Array.from({ length: 3 }, () => wrong('manager'))]);
+    expect(right.status).toBe(200);
+    expect(rest.map((a) => a.status)).toEqual([401, 401, 401]);
+    // Twenty wrong ones from the address in all are still free: 3 so far, the sign-in not among them.
+    for (let i = 0; i < 17; i += 1) expect((await wrong(`ghost${i}`)).status).toBe(401);
+    expect((await wrong('ghost99')).status).toBe(429);
+  });
+});
+
 describe('the control interface', () => {
   it('clears the limits with a reset', async () => {
     for (let i = 0; i < 6; i += 1) await wrong('manager');

@@ -87,14 +87,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
       const whose = accountWait >= addressWait ? 'for this account' : 'from this address';
       throw tooMany(`Too many wrong passwords ${whose}. Please try again in ${waitText(wait)}.`, wait);
     }
+    // Counted as wrong until it proved right: tries sent together would all pass the wait otherwise.
+    ctx.guesses.account.miss(accountKey);
+    const takeBack = ctx.guesses.address.miss(request.ip);
     // Hash even for an unknown account, so the answer takes as long either way.
     const ok = await verifyPassword(password, user?.password_hash || 'scrypt$16384$8$1$AAAA$AAAA');
-    if (!user || !ok || user.password_hash === '') {
-      ctx.guesses.account.miss(accountKey);
-      ctx.guesses.address.miss(request.ip);
-      throw unauthorized('Wrong account or password.');
-    }
-    // The address keeps its count: signing in to one's own account must not buy more guesses at others.
+    if (!user || !ok || user.password_hash === '') throw unauthorized('Wrong account or password.');
+    // The address keeps its wrong ones: signing in to one's own account must not buy more guesses at others.
+    takeBack();
     ctx.guesses.account.forget(accountKey);
     const started = startSession(user);
     return userView(started.user, started.session);

@@ -24,10 +24,15 @@ const JSON_TYPE = /^application\/json\s*(;|$)/i;
  * and JSON-only bodies a foreign form (which cannot send JSON without asking first).
  */
 export function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
+  // The checks hang on the routes themselves, in a scope of their own: an address the
+  // router decodes to one of them ("/%64ev/reset") reaches it through them all the same.
+  void app.register(async (scope) => devRoutes(scope, ctx));
+}
+
+function devRoutes(app: FastifyInstance, ctx: Context): void {
   const { db, clock, devices } = ctx;
 
   app.addHook('onRequest', async (request) => {
-    if (!request.url.startsWith('/dev/')) return;
     if (!LOOPBACK.test(request.socket.remoteAddress ?? '')) throw notFound('Not found.');
     if (!isLoopbackHost(request.headers)) throw new HttpError(403, 'The control interface answers only at 127.0.0.1, localhost or [::1].');
     if (!originAllowed(request.headers, ctx.options.appOrigins)) throw new HttpError(403, 'The control interface does not answer pages of other sites.');
