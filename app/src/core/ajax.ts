@@ -115,7 +115,13 @@ export function ajax<T = unknown>(
       if (!isHandleErrors) {
         // Nothing is shown in this mode; a notice this request put up still comes down.
         if (ownLoading) platform.ui.hideLoading();
-        return (isEmptyBody(body) ? { ...NO_ANSWER } : body) as T;
+        if (isEmptyBody(body)) return { ...NO_ANSWER } as T;
+        // "Too many tries, later" is no verdict on the request: it carries the mark of no
+        // answer beside the server's reason, so a caller that tells refusals apart keeps what it has.
+        if (status === 429) {
+          return { ...(isRecord(body) ? body : {}), ...NO_ANSWER } as T;
+        }
+        return body as T;
       }
       if (status === 200) {
         // A text that is not JSON cannot be the result.

@@ -79,7 +79,8 @@ export async function checkLogin(continuation: () => void): Promise<SessionCheck
     continuation();
     return 'passed';
   }
-  if (isRecord(answer) && 'detail' in answer) {
+  // A refusal is a verdict; "too many tries, later" (someone guessing elsewhere) keeps the record.
+  if (isRecord(answer) && 'detail' in answer && !('err_code' in answer)) {
     forgetRefused(answer.detail);
     await usePlatform().nav.reLaunch(SIGN_IN_ROUTE).catch(() => undefined);
     return 'signIn';

@@ -40,6 +40,12 @@ describe('ajax: outcome by case', () => {
     expect(fake.ui.notices).toEqual([]);
   });
 
+  it('unchecked mode marks "too many tries, later" as no answer and keeps the reason', async () => {
+    answer(429, { detail: 'Please try again in 8 s.' });
+    await expect(ajax(url, null, true, false, false)).resolves.toEqual({ detail: 'Please try again in 8 s.', err_code: 1 });
+    expect(fake.ui.notices).toEqual([]);
+  });
+
   it('status 200 completes with the body and takes down the notice this request put up', async () => {
     answer(200, [{ pk: 1 }]);
     await expect(ajax(url, null, true, true, true, false, 'GET')).resolves.toEqual([{ pk: 1 }]);

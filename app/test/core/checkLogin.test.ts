@@ -136,6 +136,8 @@ describe('checkLogin', () => {
     ['no network', () => 'offline' as const],
     ['a server error without a reason', () => ({ statusCode: 500, data: {} })],
     ['a gateway page', () => ({ statusCode: 502, data: '<html>Bad Gateway</html>' })],
+    // Someone guessing this account's password elsewhere must not sign the farmer out.
+    ['a wait for too many wrong tries', () => ({ statusCode: 429, data: { detail: 'Too many wrong passwords for this account. Please try again in 8 s.' } })],
   ])('a re-sign-in that gets %s keeps the stored sign-in, shows nothing and signs in on the next check', async (_what, failure) => {
     const records: Array<Record<string, string>> = [{ platform: 'account', account: 'ann', pwd: 'pw' }, { platform: 'sms', session: 'S1' }];
     for (const record of records) {
