@@ -26,6 +26,16 @@ describe('Encryption', () => {
     expect(Encryption(KEY, 'A', () => r).slice(3, 4)).toBe(letter);
   });
 
+  it('writes only decimal numbers each closed by a letter "a" to "f", four for every code unit', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), fc.stringMatching(/^[a-z]{3}$/), (text, key) => {
+        const scrambled = Encryption(key, text);
+        expect(scrambled).toMatch(/^(?:\d+[a-f])*$/);
+        expect(scrambled.replace(/\d/g, '')).toHaveLength(4 * text.length);
+      }),
+    );
+  });
+
   it('scrambles the same text differently each time, and both read back', () => {
     const text = '{"farmPk":1,"permission":"31","share_code":"Ab3dEf9h"}';
     const one = Encryption(KEY, text);
@@ -52,6 +62,27 @@ describe('Decryption', () => {
     fc.assert(
       fc.property(fc.string({ unit: 'binary' }), fc.stringMatching(/^[a-z]{3}$/), (text, key) => {
         expect(Decryption(key, Encryption(key, text))).toBe(text);
+      }),
+    );
+  });
+
+  it('reads back every text whatever random letters were drawn, with any key at all', () => {
+    // 0 (the letter "a") and numbers just below 1 included.
+    const draws = fc.array(fc.double({ min: 0, max: 1, maxExcluded: true, noNaN: true }), { minLength: 1 });
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary', maxLength: 8 }), draws, (text, key, numbers) => {
+        let i = 0;
+        const random = () => numbers[i++ % numbers.length]!;
+        expect(Decryption(key, Encryption(key, text, random))).toBe(text);
+      }),
+    );
+  });
+
+  it('takes any text without throwing: a text or null', () => {
+    fc.assert(
+      fc.property(fc.oneof(fc.string({ unit: 'binary' }), fc.stringMatching(/^(?:\d{1,4}[a-zA-Z]){0,12}$/)), (scrambled) => {
+        const read = Decryption(KEY, scrambled);
+        expect(read === null || typeof read === 'string').toBe(true);
       }),
     );
   });
