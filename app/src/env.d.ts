@@ -15,6 +15,8 @@ interface ImportMetaEnv {
   readonly VITE_ADDRESS_LINE1?: string;
   readonly VITE_ADDRESS_LINE2?: string;
   readonly VITE_ACCOUNT_HELP_TEXT?: string;
+  /** "1" in a build made for the browser tests only: they may read the event bus's listener counts. */
+  readonly VITE_TEST_HOOKS?: string;
 }
 
 interface ImportMeta {

@@ -2,6 +2,7 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { appStartUp } from '@/core/app';
+import { bus } from '@/core/bus';
 import { t } from '@/core/language';
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
@@ -19,6 +20,14 @@ installPlatform(
 );
 trackLayoutUnit();
 appStartUp();
+
+// Only a build made for the browser tests (VITE_TEST_HOOKS=1) lets them read the event
+// bus's listener counts; every other build leaves this out altogether.
+if (import.meta.env.VITE_TEST_HOOKS === '1') {
+  (window as Window & { __tarnivoTest?: { busListeners(): Record<string, number> } }).__tarnivoTest = {
+    busListeners: () => ({ ...bus.counts() }),
+  };
+}
 
 const app = createApp(App);
 // The names the screens use in their templates.

@@ -107,6 +107,8 @@ export interface Bus {
   emit<K extends AppEventName>(name: K, ...args: EmitArgs<K>): void;
   /** How many listeners the event has (for tests and leak checks). */
   count(name: AppEventName): number;
+  /** How many listeners each event that has any has (for leak checks over many screens). */
+  counts(): Partial<Record<AppEventName, number>>;
 }
 
 export function createBus(): Bus {
@@ -139,6 +141,11 @@ export function createBus(): Bus {
     },
     count(name) {
       return listeners.get(name)?.length ?? 0;
+    },
+    counts() {
+      const out: Partial<Record<AppEventName, number>> = {};
+      for (const [name, list] of listeners) if (list.length > 0) out[name] = list.length;
+      return out;
     },
   };
 }

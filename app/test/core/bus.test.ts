@@ -53,4 +53,15 @@ describe('event bus', () => {
     expect(second).toHaveBeenCalledTimes(2);
     expect(bus.count('addLinkage')).toBe(1);
   });
+
+  it('counts the listeners of every event that has any', () => {
+    const bus = createBus();
+    const one = vi.fn();
+    bus.on('subscribe', one);
+    bus.on('subscribe', vi.fn());
+    bus.on('dataAlter', one);
+    bus.on('qrcode', one);
+    bus.off('qrcode', one);
+    expect(bus.counts()).toEqual({ subscribe: 2, dataAlter: 1 });
+  });
 });
