@@ -19,10 +19,13 @@ const DIST = join(REPO_ROOT, 'app', 'dist');
 const HOME = 'pages/index/index';
 const ROOM = 'pages/roomDetail/roomDetail';
 
-/** A text that shows `tag` and then markup that would record `tag` in window.__hostile if it ran. */
+/**
+ * A text that shows `tag`, then entities that must not be decoded and what an address
+ * must carry intact, then markup that would record `tag` in window.__hostile if it ran.
+ */
 function hostile(tag: string): string {
   const ran = `window.__hostile.push('${tag}')`;
-  return `${tag} <img src=x data-hostile onerror="${ran}"><script data-hostile>${ran}</script> {{7*7}}`;
+  return `${tag} &amp;&#60; %41+?a=b#c <img src=x data-hostile onerror="${ran}"><script data-hostile>${ran}</script> {{7*7}}`;
 }
 
 const T = {
@@ -53,8 +56,8 @@ const T = {
   claimableDesc: hostile('Probe text'),
 };
 
-/** The small tile's 12 units of "Shed <img …": letters one each, the blank and "<" two. */
-const SMALL_ROOM_TILE = 'Shed <img ...';
+/** The small tile's 12 units (and one more) of "Shed &amp;…": letters one each, the blank, "&" and ";" two. */
+const SMALL_ROOM_TILE = 'Shed &amp;...';
 
 const fixture = {
   users: [
@@ -245,9 +248,14 @@ const ROWS: Row[] = [
     },
   },
   {
-    screen: 'room',
+    screen: 'room, and again after a reload from its address',
     open: openRoom,
     texts: [T.bigRoom, T.switch, T.threeWay, T.sensor, T.unit, T.camera, T.thermal, T.counter],
+    async then() {
+      await page.reload();
+      await screen(ROOM).locator('[data-agri-id="HX-SW"]').waitFor();
+      return (await top().locator('.navbar__title').innerText()).includes(T.bigRoom) ? [] : ['the reloaded room lacks its name'];
+    },
   },
   {
     screen: 'room rename prompt',
