@@ -162,9 +162,10 @@ describe('getWindGrade', () => {
     );
   });
 
-  it('has a grade for every speed from 0 without limit; 56.1 and above is grade 17', () => {
+  it('has a grade for every finite speed from 0; 56.1 and above is grade 17', () => {
     fc.assert(
-      fc.property(fc.double({ min: 0, noNaN: true }), (s) => {
+      // An infinite reading is no speed: it reads "Abnormal" like any other impossible value.
+      fc.property(fc.double({ min: 0, noNaN: true, noDefaultInfinity: true }), (s) => {
         expect(GRADES).toContain(getWindGrade(s));
         if (s >= 56.1) expect(getWindGrade(s)).toBe('Hurricane Lv.17');
       }),

@@ -70,7 +70,9 @@ export function flattenFarm(entry: unknown): FarmEntry | null {
 
 /** The room name as a small tile shows it: 12 units, letters and digits one each, anything else two. */
 export function limitNameLength(room: Pick<RoomRecord, 'name' | 'bigger'>, routine = 6): string {
-  const name = typeof room.name === 'string' ? room.name : String(room.name ?? '');
+  const raw: unknown = room.name;
+  // A number reads as its digits; anything else that is no text (a record, a list) shows nothing.
+  const name = typeof raw === 'string' ? raw : typeof raw === 'number' || typeof raw === 'boolean' ? String(raw) : '';
   if (room.bigger) return name;
   let budget = 2 * routine;
   let out = '';

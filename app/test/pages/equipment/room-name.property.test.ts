@@ -37,6 +37,9 @@ describe('room name shortening', () => {
         expect(typeof limitNameLength({ name: name as string, bigger })).toBe('string');
       }),
     );
+    // A record from the server whose own `toString` is no function cannot be turned into a text.
+    expect(limitNameLength({ name: JSON.parse('{"toString":0}') as string, bigger: false })).toBe('');
+    expect(limitNameLength({ name: 12 as unknown as string, bigger: false })).toBe('12');
   });
 
   it('shows a big tile\'s name whole', () => {
