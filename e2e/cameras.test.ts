@@ -128,6 +128,51 @@ describe('cameras', () => {
     }
   });
 
+  it('a finger that slides off a held direction button stops the camera', async () => {
+    const { context, page, errors } = await signIn();
+    try {
+      const moves: string[] = [];
+      page.on('request', (r: Request) => {
+        const m = /\/ptz\/(start|stop)\/$/.exec(r.url());
+        if (m && r.method() === 'POST') moves.push(`${m[1]} ${r.postData() ?? ''}`.trim());
+      });
+      await openDevice(page, 0, 'GH1-CAM1', LIVE);
+      const live = screen(page, LIVE);
+      const up = live.locator('[data-test="turn-up"]');
+      await up.waitFor();
+      // A real finger: the browser holds a touch pointer on the element it went down on.
+      const cdp = await context.newCDPSession(page);
+      const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+      // Where the button rests once the screen has slid in.
+      let box = (await up.boundingBox())!;
+      await expect
+        .poll(async () => {
+          const before = box;
+          box = (await up.boundingBox())!;
+          return box.x === before.x && box.y === before.y;
+        })
+        .toBe(true);
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      // Once the loading notice has faded, the finger lands on the button itself.
+      await expect
+        .poll(() => page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('[data-test="turn-up"]') !== null, [x, y]))
+        .toBe(true);
+      await touch('touchStart', x, y);
+      await expect.poll(() => moves).toEqual(['start direction=0']);
+      for (let step = 1; step <= 6; step++) await touch('touchMove', x, y + step * box.height * 0.4);
+      await expect.poll(() => moves).toEqual(['start direction=0', 'stop']);
+      expect(await up.getAttribute('aria-pressed')).toBe('false');
+      await touch('touchEnd');
+      await page.waitForTimeout(300);
+      expect(moves).toEqual(['start direction=0', 'stop']);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it('the thermal camera shows its latest picture and time; the counting camera its counts', async () => {
     const { context, page, errors } = await signIn();
     try {
