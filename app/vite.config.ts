@@ -183,6 +183,9 @@ export default defineConfig(({ command }) => ({
     proxy: {
       '/api': { target: apiTarget, changeOrigin: true },
       '/stream': { target: apiTarget, changeOrigin: true },
+      // The farm's pictures and the share-link page live at the farm server's origin.
+      '/media': { target: apiTarget, changeOrigin: true },
+      '/share/': { target: apiTarget, changeOrigin: true },
       '/mqtt': { target: apiTarget.replace(/^http/, 'ws'), ws: true, changeOrigin: true },
     },
   },

@@ -1,5 +1,6 @@
 // `npm run dev`: the development farm server (PORT, default 8080) and Vite's dev
-// server with hot reload in front of it, passing /api, /stream (camera video) and /mqtt (WebSocket) through.
+// server with hot reload in front of it, passing /api, /stream (camera video), /media
+// (pictures), /share/ (the share-link page) and /mqtt (WebSocket) through.
 import { spawn } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -19,9 +19,10 @@ function freePort(): Promise<number> {
 
 it('`npm run dev` says in its start output that the control interface is on', async () => {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tarnivo-dev-start-'));
+  const vitePort = await freePort();
   const child = spawn(process.execPath, [path.join(repoRoot, 'scripts', 'dev.mjs')], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: '0', VITE_PORT: String(await freePort()), TARNIVO_DATA_DIR: dataDir, TARNIVO_DEMO_PASSWORD: 'dev-start-test', TARNIVO_DEV: '' },
+    env: { ...process.env, PORT: '0', VITE_PORT: String(vitePort), TARNIVO_DATA_DIR: dataDir, TARNIVO_DEMO_PASSWORD: 'dev-start-test', TARNIVO_DEV: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -42,6 +43,15 @@ it('`npm run dev` says in its start output that the control interface is on', as
     // The last lines, after Vite's address, are where a developer looks.
     const lines = out.trim().split('\n');
     expect(lines.slice(-3).join('\n')).toMatch(/hot reload: open http:\/\/127\.0\.0\.1:\d+\/[\s\S]*control interface ON/);
+
+    // The page's own origin is Vite's: the farm server's pictures and its share-link page are reached through it.
+    const vite = `http://127.0.0.1:${vitePort}`;
+    const picture = await fetch(`${vite}/media/room-greenhouse.svg`);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    const sharePage = await fetch(`${vite}/share/?data=not-scrambled`, { redirect: 'manual' });
+    expect(sharePage.status).toBe(400);
+    expect(await sharePage.text()).toContain('<title>Tarnivo: share link</title>');
   } finally {
     child.kill('SIGTERM');
     await exited;
