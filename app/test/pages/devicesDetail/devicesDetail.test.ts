@@ -179,4 +179,17 @@ describe('renaming the sensor', () => {
     await p.wrapper.get('.van-overlay').trigger('click');
     expect(p.wrapper.find('.bottom-pop').exists()).toBe(false);
   });
+
+  it('the rename sheet dims the screen once: the sheet brings its own mask, the screen\'s stays away', async () => {
+    AppConfig.farmRootPermission = true;
+    const p = await open();
+    p.wrapper.findComponent({ name: 'navbar' }).vm.$emit('setName');
+    await flushPromises();
+    expect(p.wrapper.find('.bottom-pop').exists()).toBe(true);
+    expect(p.wrapper.get('[data-test="overlay"]').isVisible()).toBe(false);
+    // The threshold panel has no mask of its own: there the screen's overlay dims.
+    await p.wrapper.get('.van-overlay').trigger('click');
+    await p.wrapper.get('[data-test="range-row"]').trigger('click');
+    expect(p.wrapper.get('[data-test="overlay"]').isVisible()).toBe(true);
+  });
 });
