@@ -73,6 +73,8 @@ async function accountSignIn(page: Page, account = 'manager'): Promise<void> {
   await page.locator('[data-test="password"]').fill(server.demoPassword);
   await page.locator('[data-test="login"]').tap();
   await page.locator('[data-test="tab-0"]').waitFor();
+  // The sealed sign-in record is written after home opens; a reload before it lands would sign out.
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('loginInfo_key'))).not.toBeNull();
 }
 
 /** The home screen's warning pop-up, closed with the browser's back. */
