@@ -82,6 +82,14 @@ export class RuleEngine {
     this.held.clear();
   }
 
+  /**
+   * A rule was changed, switched on or off, or deleted: what it saw before says nothing
+   * about the rule as it is now, so it fires at the next report that meets it.
+   */
+  forget(rulePk: number): void {
+    this.held.delete(rulePk);
+  }
+
   private evaluate(event: ReportEvent): void {
     const { device } = event;
     const rules = this.ctx.db

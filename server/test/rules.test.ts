@@ -120,6 +120,21 @@ describe('edge triggering', () => {
     await until(async () => (await valueOf('A')) === 1);
   });
 
+  it.each([
+    ['switched off and on again', [{ enabled: false }, { enabled: true }]],
+    ['changed', [{ value: '27' }]],
+  ])('a rule %s while its condition holds fires at the next report that meets it', async (_name, changes) => {
+    await start([{ name: 'Cool', if_device: 'T1', this: 10, value: 28, then_device: 'A', that: 9001 }]);
+    await report('T1', 29);
+    await until(async () => (await valueOf('A')) === 1);
+    await report('A', 0);
+    // No report of the sensor in between: the rule's own change is what makes it new.
+    for (const body of changes) expect((await t.api('PUT', `/farm/${farm}/ifttt/1/`, body, session)).status).toBe(200);
+    await report('T1', 29.5);
+    await until(async () => (await valueOf('A')) === 1);
+    expect(await ruleRuns('Cool')).toHaveLength(2);
+  });
+
   it('a target switch that is offline is not commanded; the log says why', async () => {
     await start([{ name: 'Heat', if_device: 'T1', this: 11, value: 10, then_device: 'OFF', that: 9001 }]);
     await report('T1', 5);

@@ -124,6 +124,7 @@ export function registerRuleRoutes(app: FastifyInstance, ctx: Context): void {
       d.enabled,
       rule.pk,
     );
+    ctx.rules.forget(rule.pk);
     return view(db.prepare('SELECT * FROM rules WHERE pk = ?').get(rule.pk) as RuleRow, access);
   });
 
@@ -132,6 +133,7 @@ export function registerRuleRoutes(app: FastifyInstance, ctx: Context): void {
     const rule = ruleOf(access, request.params.ifttt_pk);
     requireLevel(access, OPERATOR);
     db.prepare('DELETE FROM rules WHERE pk = ?').run(rule.pk);
+    ctx.rules.forget(rule.pk);
     return { pk: rule.pk, deleted: true };
   });
 }
