@@ -76,7 +76,7 @@ function nowMinute(now: number): number {
 
 /**
  * What a timing without week days says about when it runs. A disabled one: "Once". An
- * enabled loop: today (or tomorrow, once today's span is over) every `repeat_min`
+ * enabled loop: today (or tomorrow, once its last run of today has come) every `repeat_min`
  * minutes. Any other enabled one: "Today,Once" while its minute is still to come today,
  * else "Tomorrow,Once".
  */
@@ -85,8 +85,10 @@ export function timingNotRepeat(timing: Pick<TimingRecord, 'enabled' | 'time' | 
   const current = nowMinute(now);
   const repeat = Number(timing.repeat_min);
   if (Number.isFinite(repeat) && repeat !== 0) {
+    const begin = minuteOfDay(timing.time);
     const end = minuteOfDay(timing.end_time);
-    const last = Number.isNaN(end) ? minuteOfDay(timing.time) : end;
+    // The last run of the day is the last step from the begin that the end still takes in.
+    const last = Number.isNaN(end) || end < begin || repeat < 0 ? begin : begin + Math.floor((end - begin) / repeat) * repeat;
     const day = last > current ? t('today') : t('tomorrow');
     return `${day},${format(t('manyTimes'), { repeat_min: repeat })}`;
   }

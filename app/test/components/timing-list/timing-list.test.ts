@@ -66,6 +66,9 @@ describe('a timing as the list shows it', () => {
     ['a time that cannot be read', { time: 'soon' }, 'Tomorrow,Once'],
     ['an enabled loop whose span goes on today', { the_type: 1, time: '06:00', end_time: '12:00', repeat_min: 30 }, 'Today,Every 30 Minutes'],
     ['an enabled loop whose span is over today', { the_type: 1, time: '06:00', end_time: '08:00', repeat_min: 45 }, 'Tomorrow,Every 45 Minutes'],
+    // Its runs are 06:00, 06:45 ... 10:30: the last one is now, the next is tomorrow although the span ends at 11:00.
+    ['an enabled loop whose last run of today has come', { the_type: 1, time: '06:00', end_time: '11:00', repeat_min: 45 }, 'Tomorrow,Every 45 Minutes'],
+    ['an enabled loop with a run still to come today', { the_type: 1, time: '06:00', end_time: '11:00', repeat_min: 40 }, 'Today,Every 40 Minutes'],
     ['a disabled loop', { the_type: 1, time: '06:00', end_time: '12:00', repeat_min: 30, enabled: false }, 'Once'],
   ])('the day line: %s', (_what, fields, line) => {
     expect(timingDayLine(row(fields))).toBe(line);
