@@ -37,7 +37,7 @@ export interface FakeNavigationStack extends NavigationStack {
   showTop(visible: boolean): void;
   /** How many pop-ups are open (registered with `openOverlay` and not released). */
   readonly overlays: number;
-  /** The phone's back action: closes the top screen's newest pop-up, else the top screen. */
+  /** The phone's back action: closes the top screen's newest pop-up, else the top screen unless its onBackPress keeps it. */
   back(): void;
   /** What `restore()` opens (the address a reload found); null when none. Taken once. */
   restorable: string | null;

@@ -144,6 +144,7 @@ function createFakeNav(): FakeNavigationStack {
         overlay.close();
         return;
       }
+      if (t && hooks.backPress(t.id)) return;
       nav.navigateBack(1);
     },
     stopPullDownRefresh() {

@@ -32,6 +32,11 @@ export class HookRegistry {
     for (const h of this.of(pageId)) h[name]?.();
   }
 
+  /** Asks the page's onBackPress hooks, in turn; true as soon as one keeps the screen. */
+  backPress(pageId: number): boolean {
+    return this.of(pageId).some((h) => h.onBackPress?.() === true);
+  }
+
   /** Runs onUnload and forgets the page. */
   unload(pageId: number): void {
     this.run(pageId, 'onUnload');

@@ -9,7 +9,7 @@
 // every component drawn with it) receive onLoad and the first onShow; hooks of a
 // component that appears later receive only the events after it appeared.
 // Outside a page (a component mounted alone in a test) the call does nothing.
-import { getCurrentInstance, inject, nextTick, onUnmounted, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, nextTick, onUnmounted, watch, type InjectionKey } from 'vue';
 import { usePlatform } from './index';
 import type { PageEntry, PageHooks } from './types';
 
@@ -30,30 +30,36 @@ export function usePageHooks(hooks: PageHooks): void {
 }
 
 /**
- * For a pop-up component, called in its `setup`: while it is mounted the phone's back
- * action closes it (runs `close`, which should tell the screen to take it down) before it
- * closes the screen. A pop-up still shown after that (the screen put its next message in
- * the same place) is closed by the next back again.
+ * For a pop-up component, called in its `setup`: while it is shown the phone's back action
+ * closes it (runs `close`, which should tell the screen to take it down, as its cancel
+ * would) before it closes the screen. Without `shown` it counts as shown while mounted; a
+ * pop-up that stays mounted and is only hidden passes `shown`. A pop-up still shown after
+ * `close` (it closed only a part of itself, or the screen put its next message in the same
+ * place) is closed by the next back again.
  */
-export function useBackCloses(close: () => void): void {
+export function useBackCloses(close: () => void, shown?: () => boolean): void {
   if (!getCurrentInstance()) return;
   const nav = usePlatform().nav;
   const pageId = usePageEntry()?.id;
+  const isShown = shown ?? (() => true);
   let mounted = true;
   let release: (() => void) | null = null;
   const arm = (): void => {
+    if (release !== null || !mounted || !isShown()) return;
     release = nav.openOverlay(() => {
       release = null;
       close();
-      void nextTick(() => {
-        if (mounted && release === null) arm();
-      });
+      void nextTick(arm);
     }, pageId);
   };
+  const disarm = (): void => {
+    release?.();
+    release = null;
+  };
+  if (shown) watch(shown, (open) => (open ? arm() : disarm()), { flush: 'sync' });
   arm();
   onUnmounted(() => {
     mounted = false;
-    release?.();
-    release = null;
+    disarm();
   });
 }

@@ -24,6 +24,12 @@ export interface PageHooks {
   onUnload?: () => void;
   /** The user pulled the page down; the page ends the spinner with `stopPullDownRefresh`. */
   onPullDownRefresh?: () => void;
+  /**
+   * The phone's back action is about to close this screen (its pop-ups are closed already).
+   * True keeps the screen: the page asks or acts itself (e.g. asks whether to discard edits)
+   * and leaves with `navigateBack` when it should. Not asked when the app closes a screen.
+   */
+  onBackPress?: () => boolean;
 }
 
 export interface NavigationStack {

@@ -115,8 +115,11 @@ const route = (name: string, options: Partial<RouteConfig> = {}, hooks: PageHook
 });
 
 let refreshes = 0;
+/** What the editor's onBackPress answers. */
+let editorKeeps: () => boolean = () => false;
 const routes = [
   route('index'),
+  route('editor', {}, { onBackPress: () => editorKeeps() }),
   route('room', { pullDownRefresh: true }, { onPullDownRefresh: () => (refreshes += 1) }),
   // Rebuilt after a reload only with the device it is about.
   route('timing', { pullDownRefresh: true, rebuild: (query) => Boolean(query.devicePk) }),
@@ -131,6 +134,7 @@ let wrapper: VueWrapper;
 beforeEach(async () => {
   log.length = 0;
   refreshes = 0;
+  editorKeeps = () => false;
   browser = new BrowserHistory();
   platform = createWebPlatform({ routes, history: browser });
   installPlatform(platform);
@@ -442,6 +446,61 @@ describe('pop-ups and back', () => {
     expect(closed).toEqual([]);
     await browser.press(-1);
     expect(browser.left).toBe(true);
+  });
+
+  it('a screen that keeps itself on back stays where the history stood; the question it opens gets its own entry', async () => {
+    await platform.nav.navigateTo('pages/room/room');
+    await platform.nav.navigateTo('pages/editor/editor');
+    await settle();
+    expect(browser.index).toBe(3);
+    const closed: string[] = [];
+    editorKeeps = () => {
+      platform.nav.openOverlay(() => closed.push('question'));
+      return true;
+    };
+    await browser.press(-1);
+    await settle();
+    expect(routesOf()).toEqual(['index', 'room', 'editor']);
+    expect(visible()).toEqual(['pages/editor/editor']);
+    expect(browser.index).toBe(4);
+    expect(browser.url).toBe('/#/pages/editor/editor');
+    expect(log).not.toContain('editor unload');
+    // Back with the question open closes the question, not the screen.
+    await browser.press(-1);
+    expect(closed).toEqual(['question']);
+    expect(routesOf()).toEqual(['index', 'room', 'editor']);
+    expect(browser.index).toBe(3);
+    // The screen answers by going back itself.
+    editorKeeps = () => {
+      setTimeout(() => platform.nav.navigateBack(), 0);
+      return true;
+    };
+    await browser.press(-1);
+    await settle();
+    expect(routesOf()).toEqual(['index', 'room']);
+    expect(browser.index).toBe(2);
+    expect(log.filter((l) => l.startsWith('editor unload'))).toHaveLength(1);
+    await browser.press(-1);
+    expect(routesOf()).toEqual(['index']);
+  });
+
+  it('a screen that lets back pass is closed as any other', async () => {
+    await platform.nav.navigateTo('pages/editor/editor');
+    await settle();
+    let asked = 0;
+    editorKeeps = () => {
+      asked += 1;
+      return false;
+    };
+    await browser.press(-1);
+    expect(routesOf()).toEqual(['index']);
+    expect(asked).toBe(1);
+    // Closed by the app, it is not asked.
+    await platform.nav.navigateTo('pages/editor/editor');
+    await settle();
+    platform.nav.navigateBack();
+    await settle();
+    expect(asked).toBe(1);
   });
 
   it('a relaunch forgets the pop-ups of the screens it closed', async () => {

@@ -4,9 +4,12 @@
 // screen, and back on the bottom screen leaves the app as it would on a phone.
 //
 // A pop-up, prompt or picker opened over a screen adds an entry of its own at the
-// same address, so back closes it before the screen. The address always names the
-// top screen with its arguments: a reload builds the entry screen and keeps that
-// screen for `restore()`, which opens it above once the entry screen is ready.
+// same address, so back closes it before the screen. A screen may keep itself when
+// back would close it (its onBackPress hook), to ask about unsaved edits first.
+//
+// The address always names the top screen with its arguments: a reload builds the
+// entry screen and keeps that screen for `restore()`, which opens it above once the
+// entry screen is ready.
 import { markRaw, nextTick, reactive, type Component } from 'vue';
 import { HookRegistry } from '../hooks';
 import type { RouteConfig } from '../routes';
@@ -246,6 +249,23 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
     return step(-steps);
   }
 
+  /**
+   * Back is about to close the screens above `depth`: a screen whose onBackPress keeps it
+   * (it asks first) stays, and the history steps forward `steps` to where it stood. The step
+   * is queued before the screen is asked, so a question it opens gets its entry after it.
+   */
+  function keptByPage(depth: number, steps: number): boolean {
+    let kept = false;
+    void serial(async () => {
+      if (kept) await step(steps);
+    });
+    kept = items
+      .slice(depth + 1)
+      .reverse()
+      .some((i) => drawn.has(i.entry.id) && hooks.backPress(i.entry.id));
+    return kept;
+  }
+
   function onPopState(event: PopStateEvent) {
     const state: unknown = event.state;
     if (traversal) {
@@ -280,6 +300,7 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
       host.history.go(from - state.pos);
       return;
     }
+    if (state.depth < topDepth() && keptByPage(state.depth, from - state.pos)) return;
     pos = state.pos;
     // Back closes the screens above this entry, then the pop-ups whose entries were left, newest first.
     closeTo(state.depth);

@@ -130,6 +130,27 @@ describe('sensor screen', () => {
     expect((p.wrapper.get('[data-test="interval-min"] input').element as HTMLInputElement).value).toBe('10');
   });
 
+  it('the phone\'s back closes the panel, then the screen; a panel closed by its save leaves no back behind', async () => {
+    fake.http.on('POST', `${DEVICE}maxmin/`, {});
+    const p = await open();
+    expect(fake.nav.overlays).toBe(0);
+    await p.wrapper.get('[data-test="range-row"]').trigger('click');
+    expect(fake.nav.overlays).toBe(1);
+    fake.nav.back();
+    await flushPromises();
+    expect(p.wrapper.get('[data-test="overlay"]').isVisible()).toBe(false);
+    expect(fake.nav.calls).toEqual([]);
+
+    await p.wrapper.get('[data-test="range-row"]').trigger('click');
+    await p.wrapper.get('[data-test="interval-confirm"]').trigger('click');
+    await vi.advanceTimersByTimeAsync(600);
+    await flushPromises();
+    expect(p.wrapper.get('[data-test="overlay"]').isVisible()).toBe(false);
+    expect(fake.nav.overlays).toBe(0);
+    fake.nav.back();
+    expect(fake.nav.calls).toEqual(['navigateBack 1']);
+  });
+
   it('leaving destroys the chart and removes the screen\'s listeners', async () => {
     const p = await open();
     p.unload();

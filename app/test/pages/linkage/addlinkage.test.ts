@@ -340,6 +340,40 @@ describe('leaving', () => {
     expect(fake.nav.calls).toEqual(['navigateBack 1']);
   });
 
+  it('the phone\'s back closes an open picker first, then asks about unsaved edits as the title bar\'s back does', async () => {
+    fake.nav.open('pages/linkage/showlinkage/showlinkage?linkageType=type1');
+    const p = await open({ linkageType: 'type1', aLinkagePk: '1' });
+    const layer = () => p.wrapper.find('[data-test="picker-layer"]');
+    await p.wrapper.find('[data-test="condition-value"]').trigger('click');
+    expect(layer().isVisible()).toBe(true);
+    fake.nav.back();
+    await flushPromises();
+    expect(layer().isVisible()).toBe(false);
+    expect(p.wrapper.find('[data-test="condition-value"]').text()).toBe('30');
+    expect(fake.nav.calls).toEqual([]);
+
+    p.wrapper.findComponent({ name: 'updataData' }).vm.$emit('updateSelectedData', { selectDataInfo: step(0, '31'), type: 0, step: 2 });
+    await flushPromises();
+    fake.ui.modalAnswer = () => ({ confirm: false, cancel: true });
+    fake.nav.back();
+    await flushPromises();
+    expect(fake.ui.modals.at(-1)).toMatchObject({ content: 'Discard your edits?', cancelText: 'Back', confirmText: 'Discard' });
+    expect(fake.nav.calls).toEqual([]);
+    fake.ui.modalAnswer = () => ({ confirm: true, cancel: false });
+    fake.nav.back();
+    await flushPromises();
+    expect(fake.ui.modals).toHaveLength(2);
+    expect(fake.nav.calls).toEqual(['navigateBack 1']);
+
+    // Without edits back leaves at once.
+    p.wrapper.unmount();
+    page = null;
+    await open({ linkageType: 'type1', aLinkagePk: '1' });
+    fake.nav.back();
+    expect(fake.ui.modals).toHaveLength(2);
+    expect(fake.nav.calls).toEqual(['navigateBack 1', 'navigateBack 1']);
+  });
+
   it('a mostly vertical or short swipe does not leave', async () => {
     const s = screen();
     await s.onLoad({ linkageType: 'type1' });

@@ -252,6 +252,31 @@ describe('timings', () => {
     expect(find('[data-test="timing-overlay"]').isVisible()).toBe(false);
   });
 
+  it('the phone\'s back closes an open wheel first, then the editor, then the screen', async () => {
+    await open();
+    await find('[data-test="entry-4"]').trigger('click');
+    await vi.advanceTimersByTimeAsync(0);
+    await find('[data-test="type-loop"]').trigger('click');
+    await find('[data-test="loop-row-1"] button').trigger('click');
+    expect(fake.nav.overlays).toBe(2);
+    fake.nav.back();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(find('[data-test="loop-row-1"]').classes()).not.toContain('is-open');
+    expect(find('[data-test="timing-overlay"]').isVisible()).toBe(true);
+    // The wheel opened again, and closed by a tap, leaves one back for the editor.
+    await find('[data-test="loop-row-1"] button').trigger('click');
+    await find('[data-test="time-control"]').trigger('click');
+    expect(find('[data-test="loop-row-1"]').classes()).not.toContain('is-open');
+    expect(fake.nav.overlays).toBe(1);
+    fake.nav.back();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(find('[data-test="timing-overlay"]').isVisible()).toBe(false);
+    expect(fake.nav.overlays).toBe(0);
+    expect(fake.nav.calls).toEqual([]);
+    fake.nav.back();
+    expect(fake.nav.calls).toEqual(['navigateBack 1']);
+  });
+
   it('a row\'s toggle disables its timing once the server took it', async () => {
     fake.http.on('PUT', `${TIMINGS}2/`, { pk: 2, enabled: false, next_exe_time: null });
     await open();

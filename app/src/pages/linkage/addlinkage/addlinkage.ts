@@ -476,6 +476,13 @@ export function useAddLinkageScreen(platform: Platform = usePlatform()) {
     if (answer.confirm && alive) platform.nav.navigateBack();
   }
 
+  /** The phone's back: with unsaved edits the screen stays and asks, as its back button does. */
+  function onBackPress(): boolean {
+    if (!alive || !hasEdits()) return false;
+    void leave();
+    return true;
+  }
+
   function touchStart(x: number, y: number): void {
     swipeFrom = { x, y };
   }
@@ -508,6 +515,7 @@ export function useAddLinkageScreen(platform: Platform = usePlatform()) {
     submit,
     remove,
     leave,
+    onBackPress,
     hasEdits,
     touchStart,
     touchEnd,
