@@ -4,7 +4,7 @@
 import { usePlatform } from '@/platform';
 import { unConnictMqtt } from '@/realtime/mqtt';
 import { acLogin, getAppleSession, getWxSession } from './api';
-import { AppConfig, NativePlatform, resetUserinfo } from './config';
+import { AppConfig, NativePlatform, forgetFarmRights, resetUserinfo } from './config';
 import { isRecord, isSignInAnswer } from './guards';
 import { getLoginUserInfo, setLoginUserInfo } from './storage';
 
@@ -18,8 +18,7 @@ export const SIGN_IN_ROUTE = '/pages/sms/smsverification';
 export function forgetSignIn(): void {
   resetUserinfo();
   AppConfig.currentFarmInfo = {};
-  AppConfig.farmOperationPermission = false;
-  AppConfig.farmRootPermission = false;
+  forgetFarmRights();
   unConnictMqtt();
   setLoginUserInfo();
 }

@@ -92,6 +92,34 @@ export const AppConfig: AppConfigRecord = reactive<AppConfigRecord>({
   farmRootPermission: false,
 }) as AppConfigRecord;
 
+/** Whether the permission flags hold the rights on the current farm; waiters for them. */
+let rightsKnown = false;
+let rightsWaiting: Array<() => void> = [];
+
+/**
+ * The overview took the current farm from the server: the two permission flags follow its
+ * `permission` ("" when the user has no farm). A screen a reload opens again waits for this.
+ */
+export function setFarmRights(permission: unknown): void {
+  const level = String(permission ?? '');
+  AppConfig.farmOperationPermission = level === PermissionType.manager || level === PermissionType.operation;
+  AppConfig.farmRootPermission = level === PermissionType.manager;
+  rightsKnown = true;
+  for (const resolve of rightsWaiting.splice(0)) resolve();
+}
+
+/** No rights on any farm until the overview has taken the next one (sign-out). */
+export function forgetFarmRights(): void {
+  AppConfig.farmOperationPermission = false;
+  AppConfig.farmRootPermission = false;
+  rightsKnown = false;
+}
+
+/** Resolves once the rights on the current farm are known: at once when they are. */
+export function farmRightsKnown(): Promise<void> {
+  return rightsKnown ? Promise.resolve() : new Promise((resolve) => rightsWaiting.push(resolve));
+}
+
 /** Replaces the user record by an empty one (sign-out). */
 export function resetUserinfo(): void {
   AppConfig.userinfo = emptyUserinfo();

@@ -3,7 +3,7 @@
 // (as launch would) unless `withTable` is false.
 import { bus } from './bus';
 import type { AppEventName } from './bus';
-import { AppConfig, NativePlatform, currentSubsFarm, emptyUserinfo, globalData, multilingual, service } from './config';
+import { AppConfig, NativePlatform, currentSubsFarm, emptyUserinfo, forgetFarmRights, globalData, multilingual, service } from './config';
 import { English } from './language';
 import { settings } from './settings';
 import { resetServerTime } from './server-time';
@@ -35,6 +35,7 @@ export function resetAppState(options: { withTable?: boolean } = {}): void {
     farmOperationPermission: false,
     farmRootPermission: false,
   });
+  forgetFarmRights();
   multilingual.language = table;
   Object.assign(globalData, { winH: 0, winW: 0, tabTitleHeigth: 0, fromTheTop: {}, isInstallWeChat: false });
   service.formalService = settings.formalService;

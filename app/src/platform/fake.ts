@@ -84,6 +84,7 @@ function createFakeNav(): FakeNavigationStack {
     },
     async navigateTo(url) {
       calls.push(`navigateTo ${url}`);
+      nav.restorable = null;
       hideTop();
       refreshing = false;
       stack.push(entry(url));

@@ -359,6 +359,15 @@ describe('reload', () => {
   it.each([
     ['the screen cannot be rebuilt from what is left of its address', 'pages/timing/timing', () => undefined],
     ['the user opened another screen first', 'pages/room/room', () => platform.nav.navigateTo('pages/about/about')],
+    [
+      'the user opened another screen and came back',
+      'pages/room/room',
+      async () => {
+        await platform.nav.navigateTo('pages/about/about');
+        platform.nav.navigateBack();
+        await settle();
+      },
+    ],
     ['the app relaunched on the sign-in screen', 'pages/room/room', () => platform.nav.reLaunch('pages/sms/sms')],
   ])('falls back to what is shown when %s', async (_what, url, meanwhile) => {
     await platform.nav.navigateTo(url);

@@ -2,7 +2,7 @@
 // on it, the live channel pointed at it, its rooms (or its one room's devices),
 // the "new" markers of its logs, and its current warnings one pop-up at a time.
 import { computed, reactive, ref } from 'vue';
-import { AppConfig, currentSubsFarm, PermissionType } from '@/core/config';
+import { AppConfig, currentSubsFarm, PermissionType, setFarmRights } from '@/core/config';
 import type { CurrentFarmInfo } from '@/core/config';
 import { bus, type AppEvents } from '@/core/bus';
 import {
@@ -312,6 +312,8 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
     state.pageStatus = farms.length > 0 ? 1 : 2;
     if (farms.length === 0) {
       earlyRooms = null;
+      // No farm, no rights on one: a screen waiting for them may open.
+      setFarmRights('');
       return;
     }
     if (state.farmItem.pk !== undefined && state.farmItem.pk !== '') {
@@ -332,13 +334,11 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
       state.newOperation = false;
       state.newWarring = false;
     }
-    const permission = String(farm.permission ?? '');
-    AppConfig.farmOperationPermission = permission === PermissionType.manager || permission === PermissionType.operation;
-    AppConfig.farmRootPermission = permission === PermissionType.manager;
     // Stored before the record is replaced: setFarmPk skips a key equal to the current one,
     // so the other order would never store the farm opened here.
     if (farm.pk !== undefined && farm.pk !== '') setFarmPk(farm.pk);
     AppConfig.currentFarmInfo = farm;
+    setFarmRights(farm.permission);
     state.farmPk = farm.pk ?? '';
     getToken(farm);
     onActiveForm(id, farm.pk as Key);

@@ -1,12 +1,12 @@
 // The home screen: the tab shell behind the session check, the pending farm join
 // of a share link, and the reminder to bind a phone number.
 import { nextTick, ref, watch } from 'vue';
-import { AppConfig } from '@/core/config';
+import { AppConfig, farmRightsKnown } from '@/core/config';
 import type { SchemeData } from '@/core/config';
 import { synergyManagement } from '@/core/api';
 import { bus } from '@/core/bus';
 import { checkLogin } from '@/core/checkLogin';
-import { getFarmPk, getLoginUserInfo, setFarmPk } from '@/core/storage';
+import { getLoginUserInfo, setFarmPk } from '@/core/storage';
 import { usePlatform, type Platform } from '@/platform';
 
 export const BINDING_PHONE_URL = '/pages/bindingPhone/bindingPhone';
@@ -135,9 +135,9 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
     isLogin.value = true;
     joinPendingFarm();
     isBindingPhone.value = !AppConfig.userinfo.cellphone;
-    // A reload on a deeper screen: it is opened again above this one, now that a session exists
-    // and the current farm's key is known (screens of the farm read it when they open).
-    void getFarmPk().then(() => platform.nav.restore());
+    // A reload on a deeper screen: it is opened again above this one once a session exists and
+    // the overview has taken the current farm and the rights on it (screens read them as they open).
+    void farmRightsKnown().then(() => platform.nav.restore());
   }
 
   let overviewAsked = false;

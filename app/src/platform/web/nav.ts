@@ -371,7 +371,11 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
       });
     },
     navigateTo(url) {
-      return serial(() => push(url));
+      return serial(() => {
+        // The user went elsewhere: a screen a reload kept is not brought back later.
+        pending = null;
+        return push(url);
+      });
     },
     redirectTo(url) {
       return serial(async () => {

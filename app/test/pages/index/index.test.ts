@@ -5,7 +5,7 @@ import Index from '@/pages/index/index.vue';
 // Loaded ahead, as the installed app has it at hand: the home screen loads it only when needed.
 import '@/pages/index/offline-frame.vue';
 import { useIndexScreen } from '@/pages/index/index';
-import { AppConfig } from '@/core/config';
+import { AppConfig, setFarmRights } from '@/core/config';
 import { bus } from '@/core/bus';
 import { mountPage, type MountedPage } from '@/platform/testing';
 import type { FakePlatform } from '@/platform/fake';
@@ -127,14 +127,16 @@ describe('home screen', () => {
     expect(tabBar(page).exists()).toBe(true);
   });
 
-  it('after a reload opens the screen the address named once the sign-in is back, and only then', async () => {
+  it('after a reload opens the screen the address named once the sign-in is back and the overview took the farm and its rights, and only then', async () => {
     fake.credentials.data.set('loginInfo_key', { platform: 'account', account: 'ann', pwd: 'pw' });
     fake.storage.data.set('key_9', 4);
     fake.nav.restorable = 'pages/roomDetail/roomDetail?farmPk=1&roomPk=3';
     const restore = fake.nav.restore.bind(fake.nav);
     let farmKnown: unknown = 'not asked';
+    let rights: unknown = 'not asked';
     fake.nav.restore = () => {
       farmKnown = AppConfig.currentFarmInfo.pk;
+      rights = [AppConfig.farmOperationPermission, AppConfig.farmRootPermission];
       return restore();
     };
     let answer: (value: { statusCode: number; data: unknown }) => void = () => undefined;
@@ -143,9 +145,27 @@ describe('home screen', () => {
     expect(fake.nav.calls).toEqual([]);
     answer({ statusCode: 200, data: { session: 'S1', pk: 9, cellphone: '13800000000' } });
     await settle();
+    expect(overview.built).toBe(1);
+    expect(fake.nav.calls).toEqual([]);
+    // What the overview does with the stored farm once the farm list came.
+    AppConfig.currentFarmInfo = { pk: 4, name: 'Pond', permission: '255' };
+    setFarmRights('255');
+    await settle();
     expect(fake.nav.calls).toEqual(['restore pages/roomDetail/roomDetail?farmPk=1&roomPk=3']);
-    // The restored screen finds the user's current farm.
+    // The restored screen finds the user's current farm and the rights on it.
     expect(farmKnown).toBe(4);
+    expect(rights).toEqual([true, true]);
+  });
+
+  it('after a reload of a user without a farm, opens the addressed screen once the overview found none', async () => {
+    fake = signedIn({ cellphone: '13800000000' });
+    fake.nav.restorable = 'pages/about/about';
+    await open();
+    expect(fake.nav.calls).toEqual([]);
+    setFarmRights('');
+    await settle();
+    expect(fake.nav.calls).toEqual(['restore pages/about/about']);
+    expect([AppConfig.farmOperationPermission, AppConfig.farmRootPermission]).toEqual([false, false]);
   });
 
   it('tells the overview the selected tab each time it is shown', async () => {
