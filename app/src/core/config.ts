@@ -94,7 +94,7 @@ export const AppConfig: AppConfigRecord = reactive<AppConfigRecord>({
 
 /** Whether the permission flags hold the rights on the current farm; waiters for them. */
 let rightsKnown = false;
-let rightsWaiting: Array<() => void> = [];
+const rightsWaiting: Array<() => void> = [];
 
 /**
  * The overview took the current farm from the server: the two permission flags follow its
