@@ -73,8 +73,8 @@ async function accountSignIn(page: Page, account = 'manager'): Promise<void> {
   await page.locator('[data-test="password"]').fill(server.demoPassword);
   await page.locator('[data-test="login"]').tap();
   await page.locator('[data-test="tab-0"]').waitFor();
-  // The sealed sign-in record is written after home opens; a reload before it lands would sign out.
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('loginInfo_key'))).not.toBeNull();
+  // The sign-in record is sealed and stored a moment after the sign-in: a reload before that signs in anew.
+  await page.waitForFunction(() => localStorage.getItem('loginInfo_key') !== null);
 }
 
 /** The home screen's warning pop-up, closed with the browser's back. */
@@ -186,6 +186,209 @@ describe('reload and back', () => {
     } finally {
       await context.close();
     }
+  });
+});
+
+/** The text of the shown screen's content, once it has stopped changing (its reads have come). */
+async function settledText(page: Page): Promise<string> {
+  const content = page.locator('.tv-page:visible main');
+  let last = '';
+  for (let same = 0; same < 3; ) {
+    await page.waitForTimeout(250);
+    const now = (await content.innerText()).replace(/\s+/g, ' ').trim();
+    same = now === last ? same + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
+const notice = (page: Page, text: string) => page.locator('.van-toast:visible, .van-dialog:visible').getByText(text, { exact: true });
+
+/** From the home screen, a room's device by its hardware identifier. */
+async function openDevice(page: Page, room: string, agriId: string): Promise<void> {
+  await page.locator('[data-test="room"]', { hasText: room }).tap();
+  await page.locator(`.tv-page[data-route="${ROOM}"] [data-agri-id="${agriId}"] .name-text`).tap();
+}
+
+/** A rename from the screen's title, through its prompt or (sensors) its bottom sheet. */
+async function rename(page: Page, name: string): Promise<void> {
+  await page.locator('.tv-page:visible .navbar__title').tap();
+  const sheet = page.locator('.bottom-pop');
+  const prompt = page.locator('.prompt__box');
+  await sheet.or(prompt).waitFor();
+  if (await sheet.isVisible()) {
+    await sheet.locator('[data-test="name"]').tap();
+    await sheet.locator('[data-test="field"] input').fill(name);
+    await sheet.locator('[data-test="confirm"]').tap();
+  } else {
+    await prompt.locator('input').fill(name);
+    await prompt.locator('[data-test="confirm"]').tap();
+  }
+  await notice(page, 'Modified').waitFor();
+  await expect.poll(() => page.locator('.tv-page:visible .navbar__title').textContent()).toContain(name);
+}
+
+interface ReloadCase {
+  screen: string;
+  route: string;
+  /** From the home screen to the screen, showing its content. */
+  open: (page: Page) => Promise<void>;
+  /** A change that needs the manager's rights, taken by the server. */
+  change: ((page: Page) => Promise<void>) | null;
+}
+
+const top = (page: Page) => page.locator('.tv-page:visible');
+
+const RELOADED: ReloadCase[] = [
+  {
+    screen: 'a switch',
+    route: 'pages/timing/timing',
+    open: async (page) => {
+      await openDevice(page, 'Tomato House A', 'GH1-F01');
+      await top(page).locator('[data-test="timing-row"]').first().waitFor();
+    },
+    change: async (page) => {
+      await top(page).locator('[data-test="switch"]').tap();
+      await notice(page, 'On').waitFor();
+    },
+  },
+  {
+    screen: 'a three-way switch',
+    route: 'pages/threeWaySwitch/threeWaySwitch',
+    open: (page) => openDevice(page, 'Tomato House A', 'GH1-V01'),
+    change: async (page) => {
+      await top(page).locator('[data-test="motor-forward"]').tap();
+      await notice(page, 'Operation is successful').waitFor();
+    },
+  },
+  {
+    screen: 'a sensor',
+    route: 'pages/devicesDetail/devicesDetail',
+    open: async (page) => {
+      await openDevice(page, 'Tomato House A', 'GH1-H01');
+      await top(page).locator('[data-test="last-update"]').waitFor();
+    },
+    change: (page) => rename(page, 'Damp'),
+  },
+  {
+    screen: 'a camera',
+    route: 'pages/live/live',
+    open: (page) => openDevice(page, 'Tomato House A', 'GH1-CAM1'),
+    change: (page) => rename(page, 'Rows'),
+  },
+  {
+    screen: 'a thermal camera',
+    route: 'pages/thermalImag/thermalImag',
+    open: async (page) => {
+      await openDevice(page, 'Seedling', 'GH2-IR1');
+      await top(page).locator('[data-test="picture"]').waitFor();
+    },
+    change: null,
+  },
+  {
+    screen: 'a counting camera',
+    route: 'pages/checkDetail/checkDetail',
+    open: async (page) => {
+      await openDevice(page, 'Pig Barn', 'GH3-CNT1');
+      await top(page).locator('[data-test="count"]').waitFor();
+    },
+    change: (page) => rename(page, 'Pens'),
+  },
+  {
+    screen: 'the operation log',
+    route: 'pages/record/record',
+    open: async (page) => {
+      await page.locator('[data-test="tile-record"]').tap();
+      await top(page).locator('[data-test="operation"]').first().waitFor();
+    },
+    change: null,
+  },
+  {
+    screen: 'the members',
+    route: 'pages/synergyManager/synergyManager',
+    open: async (page) => {
+      await page.locator('[data-test="tile-mesage"]').tap();
+      await top(page).locator('[data-test="member"]').first().waitFor();
+    },
+    change: async (page) => {
+      await top(page).locator('[data-test="add-member"]').tap();
+      await page.locator('.tv-page[data-route="pages/qrcode/qrcode"] [data-test="share-qr"]').waitFor();
+    },
+  },
+  {
+    screen: 'the rule overview',
+    route: 'pages/linkage/showlinkage/showlinkage',
+    open: async (page) => {
+      await page.locator('[data-test="tab-1"]').tap();
+      await page.locator('[data-test="kind-type1"]').tap();
+      await top(page).locator('[data-test="linkage-row"]').first().waitFor();
+    },
+    change: async (page) => {
+      const toggle = top(page).locator('[data-test="linkage-row-toggle"]').first();
+      await toggle.tap();
+      await notice(page, 'Disabled').waitFor();
+      await toggle.tap();
+      await notice(page, 'Enabled').waitFor();
+    },
+  },
+  {
+    screen: 'the rule editor',
+    route: 'pages/linkage/addlinkage/addlinkage',
+    open: async (page) => {
+      await page.locator('[data-test="tab-1"]').tap();
+      await page.locator('[data-test="kind-type1"]').tap();
+      await top(page).locator('[data-test="linkage-row-open"]').first().tap();
+      await page.locator('.tv-page[data-route="pages/linkage/addlinkage/addlinkage"] [data-test="condition-device"]').waitFor();
+    },
+    change: async (page) => {
+      const editor = top(page);
+      await editor.locator('[data-test="remark"]').tap();
+      await editor.locator('[data-test="remark-field"]').fill('Cool the house');
+      await editor.locator('[data-test="remark-field"]').press('Enter');
+      // The phone's back asks about the edit, as the title bar's back does; back again keeps editing.
+      await page.goBack({ waitUntil: 'commit' });
+      await notice(page, 'Discard your edits?').waitFor();
+      await page.goBack({ waitUntil: 'commit' });
+      await page.getByRole('dialog').waitFor({ state: 'hidden' });
+      expect((await stack(page)).shown).toEqual(['pages/linkage/addlinkage/addlinkage']);
+      await editor.locator('[data-test="submit"]').tap();
+      await page.getByRole('dialog').getByRole('button', { name: 'Yes' }).tap();
+      await waitFor(page, HOME);
+    },
+  },
+];
+
+describe('a reload on each new screen', () => {
+  let context: BrowserContext;
+  let page: Page;
+  let errors: string[];
+
+  beforeAll(async () => {
+    ({ context, page, errors } = await openApp());
+    await accountSignIn(page);
+  });
+
+  afterAll(async () => {
+    await context?.close();
+  });
+
+  it.each(RELOADED)('$screen shows what it showed, and takes a manager\'s change', async ({ route, open, change }) => {
+    await page.goto(server.url);
+    await page.locator('[data-test="tab-0"]').waitFor();
+    await backPastWarning(page);
+    await open(page);
+    await waitFor(page, route);
+    const before = await settledText(page);
+    const address = page.url();
+
+    await page.reload();
+    await waitFor(page, route);
+    expect(await stack(page)).toEqual({ all: [HOME, route], shown: [route] });
+    expect(page.url()).toBe(address);
+    expect(await settledText(page)).toBe(before);
+    await change?.(page);
+    expect(await page.getByText('Lack of permission').count()).toBe(0);
+    expect(errors).toEqual([]);
   });
 });
 
