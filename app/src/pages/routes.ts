@@ -92,7 +92,8 @@ export const routes: readonly RouteConfig[] = [
   page('pages/sms/area', { ...system, ...noPull }),
   page('pages/timing/timing', { ...noPull, ...aDevice }),
   page('pages/synergyManager/synergyManager', needs('farmPk')),
-  page('pages/qrcode/qrcode'),
+  // A share code is drawn only from the code and the level it grants.
+  page('pages/qrcode/qrcode', needs('share_code', 'permission')),
   page('pages/equipment/equipment'),
   page('pages/mine/mine', dark),
   page('pages/roomDetail/roomDetail', needs('farmPk', 'roomPk')),

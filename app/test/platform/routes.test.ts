@@ -43,4 +43,28 @@ describe('routes', () => {
     const config = routes.find((r) => r.route === `pages/${route}`);
     expect(config?.rebuild?.(query) ?? true).toBe(rebuilt);
   });
+
+  // Each screen with what its opener hands it, and without the argument it cannot do without.
+  const device = { farmPk: '1', devicePk: '8', deviceId: 'GH1-F01', deviceName: 'Fan' };
+  it.each<[string, Record<string, string>, string]>([
+    ['timing/timing', { ...device, value: '1' }, 'devicePk'],
+    ['threeWaySwitch/threeWaySwitch', { ...device, threeWitchInfo: '{}' }, 'devicePk'],
+    ['devicesDetail/devicesDetail', { ...device, deviceUnit: '℃' }, 'farmPk'],
+    ['formPortrait/formPortrait', { farmPk: '1', devicePk: '8', deviceName: 'Air', sectionValues: '10,30' }, 'devicePk'],
+    ['live/live', device, 'devicePk'],
+    ['thermalImag/thermalImag', device, 'farmPk'],
+    ['checkDetail/checkDetail', device, 'devicePk'],
+    ['record/record', { farmPk: '1' }, 'farmPk'],
+    ['wrecord/wrecord', { farmPk: '1' }, 'farmPk'],
+    ['synergyManager/synergyManager', { farmPk: '1', farmName: 'Farm' }, 'farmPk'],
+    ['qrcode/qrcode', { share_code: 'AB12', farmName: 'Farm', permission: '31' }, 'share_code'],
+    ['qrcode/qrcode', { share_code: 'AB12', farmName: 'Farm', permission: '31' }, 'permission'],
+    ['sweepCodeResults/sweepCodeResults', { info: '{}', farmInfo: '{}' }, 'info'],
+    ['linkage/showlinkage/showlinkage', { linkageType: 'type1' }, 'linkageType'],
+    ['linkage/addlinkage/addlinkage', { linkageType: 'type1', aLinkagePk: '3' }, 'linkageType'],
+  ])('after a reload %s is rebuilt from %j, never without %s', (route, query, needed) => {
+    const config = routes.find((r) => r.route === `pages/${route}`);
+    expect(config?.rebuild?.(query) ?? true).toBe(true);
+    expect(config?.rebuild?.({ ...query, [needed]: '' }) ?? true).toBe(false);
+  });
 });
