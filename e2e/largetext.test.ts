@@ -139,4 +139,193 @@ describe('200 % text on a 320 px phone', () => {
       await context.close();
     }
   });
+
+  it('leaves every control of every device, log, sharing and rule screen, and of their pop-ups, panels and editors, whole and within reach', async () => {
+    const context = await phoneContext(browser, { viewport: SMALL_PHONE, screen: SMALL_PHONE });
+    const page = await context.newPage();
+    const errors = collectErrors(page);
+    await largeText(context, page);
+    const found: Record<string, string[]> = {};
+    const measure = async (screen: string) => {
+      await page.waitForTimeout(400);
+      if (SHOTS) await page.screenshot({ path: join(SHOTS, `new-${Object.keys(found).length + 1}-${screen}.png`) });
+      found[screen] = await layoutProblems(page);
+    };
+    const back = async (route: string) => {
+      await page.goBack();
+      await waitFor(page, route);
+    };
+    const ROOM = 'pages/roomDetail/roomDetail';
+    const HOME = 'pages/index/index';
+    const device = async (agriId: string, route: string) => {
+      await top(page).locator(`[data-agri-id="${agriId}"] .name-text`).tap();
+      await waitFor(page, route);
+    };
+    const room = async (name: string) => {
+      await page.locator('[data-test="room"]', { hasText: name }).tap();
+      await waitFor(page, ROOM);
+      await top(page).locator('[data-agri-id]').first().waitFor();
+    };
+    try {
+      await page.goto(server.url);
+      await page.locator('[data-test="account-login"]').tap();
+      await page.locator('[data-test="account"]').fill('manager');
+      await page.locator('[data-test="password"]').fill(server.demoPassword);
+      await page.locator('[data-test="login"]').tap();
+      // The open warning is handled, so that it does not come back over the overview.
+      const pop = page.locator('.plain-text-pop');
+      await pop.locator('[data-test="right"]').tap();
+      await pop.locator('[data-test="content"]').getByText(/check the situation/).waitFor();
+      await pop.locator('[data-test="right"]').tap();
+      await pop.waitFor({ state: 'detached' });
+
+      await room('Tomato House A');
+      await device('GH1-F01', 'pages/timing/timing');
+      await top(page).locator('[data-test="timing-row"]').first().waitFor();
+      await measure('switch');
+      await top(page).locator('[data-test="entry-4"]').tap();
+      await page.locator('[data-test="type-loop"]').waitFor();
+      await measure('timing editor: its kinds');
+      await page.locator('[data-test="type-loop"]').tap();
+      await measure('timing editor: a loop');
+      await page.locator('[data-test="loop-row-0"] button').tap();
+      await measure('timing editor: a loop with its wheel open');
+      await page.goBack();
+      await page.goBack();
+      await page.locator('[data-test="timing-overlay"]').waitFor({ state: 'hidden' });
+      await top(page).locator('[data-test="entry-4"]').tap();
+      await page.locator('[data-test="type-normal"]').tap();
+      await measure('timing editor: a time');
+      await page.goBack();
+      await page.locator('[data-test="timing-overlay"]').waitFor({ state: 'hidden' });
+      await back(ROOM);
+
+      await device('GH1-V01', 'pages/threeWaySwitch/threeWaySwitch');
+      await top(page).locator('[data-test="motor-forward"]').waitFor();
+      await measure('three-way switch');
+      await top(page).locator('[data-test="entry-4"]').tap();
+      await page.locator('.tv-page:visible [data-test="type-normal"]').tap();
+      await measure('three-way timing editor');
+      await page.goBack();
+      await back(ROOM);
+
+      await device('GH1-T01', 'pages/devicesDetail/devicesDetail');
+      await top(page).locator('[data-test="last-update"]').waitFor();
+      await measure('sensor');
+      await top(page).locator('[data-test="range-row"]').tap();
+      await page.locator('[data-test="interval-panel"]').waitFor();
+      await measure('threshold panel');
+      await page.goBack();
+      await page.locator('[data-test="interval-panel"]').waitFor({ state: 'hidden' });
+      await top(page).locator('.navbar__title').tap();
+      await page.locator('.bottom-pop').waitFor();
+      await measure('sensor rename sheet');
+      await page.goBack();
+      await page.locator('.bottom-pop').waitFor({ state: 'detached' });
+      await top(page).locator('[data-test="view-details"]').tap();
+      await waitFor(page, 'pages/formPortrait/formPortrait');
+      await top(page).locator('[data-test="recent-row"]').first().waitFor();
+      await measure('recent values');
+      await back('pages/devicesDetail/devicesDetail');
+      await back(ROOM);
+
+      await device('GH1-CAM1', 'pages/live/live');
+      await measure('camera');
+      await back(ROOM);
+      await back(HOME);
+      await room('Seedling');
+      await device('GH2-IR1', 'pages/thermalImag/thermalImag');
+      await top(page).locator('[data-test="picture"]').waitFor();
+      await measure('thermal camera');
+      await back(ROOM);
+      await back(HOME);
+      await room('Pig Barn');
+      await device('GH3-CNT1', 'pages/checkDetail/checkDetail');
+      await top(page).locator('[data-test="count"]').waitFor();
+      await measure('counting camera');
+      await back(ROOM);
+      await back(HOME);
+
+      await page.locator('[data-test="tile-record"]').tap();
+      await waitFor(page, 'pages/record/record');
+      await top(page).locator('[data-test="operation"]').first().waitFor();
+      await measure('operation log');
+      await back(HOME);
+      await page.locator('[data-test="tile-warringRecord"]').tap();
+      await waitFor(page, 'pages/wrecord/wrecord');
+      await top(page).locator('[data-test="warning"]').first().waitFor();
+      await measure('warning log');
+      await back(HOME);
+
+      await page.locator('[data-test="tile-mesage"]').tap();
+      await waitFor(page, 'pages/synergyManager/synergyManager');
+      await top(page).locator('[data-test="member"]').first().waitFor();
+      await measure('members');
+      await top(page).locator('[data-test="edit-members"]').tap();
+      await measure('members, editing');
+      await top(page).locator('[data-test="delete-member"]').first().tap();
+      await page.getByRole('dialog').waitFor();
+      await measure('member removal question');
+      await page.goBack();
+      await page.getByRole('dialog').waitFor({ state: 'hidden' });
+      await top(page).locator('[data-test="add-member"]').tap();
+      await waitFor(page, 'pages/qrcode/qrcode');
+      await top(page).locator('[data-test="share-qr"]').waitFor();
+      await measure('share code');
+      await back('pages/synergyManager/synergyManager');
+      await back(HOME);
+
+      await page.locator('[data-test="tile-addDevice"]').tap();
+      await page.locator('[data-test="scan-picture"]').waitFor();
+      await measure('scanner');
+      await page.goBack();
+      await page.locator('[data-test="scan-picture"]').waitFor({ state: 'detached' });
+      // The scan result of a device code, put back by a reload.
+      const code = JSON.stringify({ type: 0, model: 'TN-SOIL-200', device_code: 'SN20260101', safe_code: '482913' });
+      const farmInfo = JSON.stringify({ farmName: 'Sunny Ridge Greenhouses', farmId: 'GH20260001', farmPk: 1 });
+      const address = `#/pages/sweepCodeResults/sweepCodeResults?info=${encodeURIComponent(code)}&farmInfo=${encodeURIComponent(farmInfo)}`;
+      await page.evaluate((hash) => history.replaceState(null, '', hash), address);
+      await page.reload();
+      await waitFor(page, 'pages/sweepCodeResults/sweepCodeResults');
+      await top(page).locator('[data-test="scan-confirm"]').waitFor();
+      await measure('scan result');
+      await back(HOME);
+
+      await page.locator('[data-test="tab-1"]').tap();
+      await page.locator('[data-test="kind-type1"]').tap();
+      await waitFor(page, 'pages/linkage/showlinkage/showlinkage');
+      await top(page).locator('[data-test="linkage-row"]').first().waitFor();
+      await measure('rule overview');
+      await top(page).locator('[data-test="add-rule"]').tap();
+      await waitFor(page, 'pages/linkage/addlinkage/addlinkage');
+      await measure('new rule');
+      await top(page).locator('[data-test="condition-placeholder"]').tap();
+      await page.locator('[data-test="full-picker"]').waitFor();
+      await measure('condition picker');
+      const full = page.locator('[data-test="full-picker"]');
+      await full.locator('[data-test="picker-right"]').tap();
+      await full.locator('[data-test="picker-left"]').waitFor();
+      await page.waitForTimeout(400);
+      await full.locator('[data-test="picker-right"]').tap();
+      await full.locator('[data-test="value-text"]').waitFor();
+      await measure('condition picker: the threshold');
+      await page.goBack();
+      await page.locator('[data-test="picker-layer"]').waitFor({ state: 'hidden' });
+      await back('pages/linkage/showlinkage/showlinkage');
+      await top(page).locator('[data-test="linkage-row-open"]').first().tap();
+      await waitFor(page, 'pages/linkage/addlinkage/addlinkage');
+      await top(page).locator('[data-test="condition-value"]').waitFor();
+      await measure('rule');
+      await top(page).locator('[data-test="condition-choice"]').tap();
+      await page.locator('[data-test="single-picker"]').waitFor();
+      await measure('single-step picker');
+      await page.goBack();
+      await page.locator('[data-test="picker-layer"]').waitFor({ state: 'hidden' });
+
+      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });

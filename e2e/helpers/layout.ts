@@ -46,7 +46,8 @@ const MEASURE = String.raw`(() => {
     return true;
   };
   const page = [...document.querySelectorAll('.tv-page')].find((e) => e.style.display !== 'none');
-  const layers = [...document.querySelectorAll('.van-popup, .van-dialog')].filter(shown);
+  // Pop-ups of the toolkit, and the app's own panels and editors drawn over a screen.
+  const layers = [...document.querySelectorAll('.van-popup, .van-dialog, [role="dialog"]')].filter(shown);
   const roots = layers.length ? layers : [page];
   const controls = roots
     .flatMap((r) => [...r.querySelectorAll('button, a[href], input, textarea, select, [role="button"], [role="switch"], [role="tab"]')])
@@ -75,6 +76,12 @@ const MEASURE = String.raw`(() => {
   for (const el of controls) {
     el.scrollIntoView({ block: 'center', inline: 'nearest' });
     const r = el.getBoundingClientRect();
+    // A wheel's rows outside its window are reached by turning the wheel.
+    const wheel = el.closest('.van-picker__columns');
+    if (wheel) {
+      const w = wheel.getBoundingClientRect();
+      if (r.top + r.height / 2 < w.top || r.top + r.height / 2 > w.bottom) continue;
+    }
     const x = Math.min(Math.max(r.left + r.width / 2, 0), W - 1);
     const y = Math.min(Math.max(r.top + r.height / 2, 0), H - 1);
     const hit = document.elementFromPoint(x, y);

@@ -9,3 +9,12 @@ export function rpx(units: number): string {
 export function rpxText(units: number): string {
   return `calc(${units} * var(--rpx) * var(--tv-text-scale, 1))`;
 }
+
+/**
+ * The reader's text size against the design's (1 at the default size, 2 at 200 %), for a
+ * size that must be given as a number of px (a wheel's row height).
+ */
+export function textScaleNow(): number {
+  if (typeof document === 'undefined') return 1;
+  return Number.parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--tv-text-scale')) || 1;
+}
