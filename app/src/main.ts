@@ -3,7 +3,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { appStartUp } from '@/core/app';
 import { bus } from '@/core/bus';
-import { t } from '@/core/language';
+import { pullDownTexts } from '@/core/language';
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import { trackLayoutUnit } from '@/platform/web/layout';
@@ -15,7 +15,7 @@ import './styles/base.css';
 installPlatform(
   createWebPlatform({
     updates: createPwaUpdates(),
-    texts: () => ({ pulling: t('pullToRefresh'), loosing: t('releaseToRefresh'), loading: t('inTheLoad') }),
+    texts: pullDownTexts,
   }),
 );
 trackLayoutUnit();

@@ -1264,3 +1264,8 @@ export function t(key: string): string | readonly string[] {
   if (key === 'countrys') return Array.isArray(value) ? value : [];
   return typeof value === 'string' ? value : '';
 }
+
+/** The three texts of a pull-down refresh, wherever one is drawn: pulling, ready to let go, loading. */
+export function pullDownTexts(): { pulling: string; loosing: string; loading: string } {
+  return { pulling: t('pullToRefresh'), loosing: t('releaseToRefresh'), loading: t('inTheLoad') };
+}
