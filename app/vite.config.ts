@@ -212,7 +212,7 @@ export default defineConfig(({ command }) => ({
           groups: [
             // Everything loaded when the entry starts; taken first, so the groups below keep only their own.
             { name: 'start', tags: ['$initial'], priority: 3 },
-            { name: 'home', test: /src[\\/]pages[\\/]index[\\/](index|Glyph|glyphs)\.(vue|ts)/, priority: 2 },
+            { name: 'home', test: /src[\\/]pages[\\/]index[\\/]index\.(vue|ts)/, priority: 2 },
             {
               name: 'overview',
               test: /src[\\/](pages[\\/]equipment[\\/]equipment(-tab)?|components[\\/](devices-item[\\/]connection-bar|plainTextPop)|core[\\/](common|layer)\.ts)/,

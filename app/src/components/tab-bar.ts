@@ -1,11 +1,13 @@
 // The home screen's three tabs: what each shows and which one starts selected.
 import type { StringTextKey } from '@/core/language';
-import type { IconName } from './icons/paths';
+
+/** The glyphs of the tabs, plain and selected; tab-bar.vue draws each. */
+export type TabIconName = 'control' | 'controlOn' | 'linkage' | 'linkageOn' | 'profile' | 'profileOn';
 
 export interface TabDefinition {
   textKey: StringTextKey;
-  icon: IconName;
-  selectedIcon: IconName;
+  icon: TabIconName;
+  selectedIcon: TabIconName;
 }
 
 export const TABS: readonly TabDefinition[] = [
@@ -25,7 +27,7 @@ export function initialTab(current: number | string): number {
 
 export interface TabView {
   selected: boolean;
-  icon: IconName;
+  icon: TabIconName;
   color: string;
 }
 

@@ -1,7 +1,6 @@
 // The device menu: which entries a screen gets, how each one looks, and how the
 // bar comes in. Built once when the menu is created.
 import type { TabbarMenuEntry } from '@/core/config';
-import type { IconName } from './icons/paths';
 import { isOn } from './navbar';
 
 export interface MenuFlags {
@@ -27,8 +26,11 @@ export function buildMenuEntries(menulist: readonly TabbarMenuEntry[] | undefine
   });
 }
 
+/** The glyphs of the entries; tabbarmenu.vue draws each. */
+export type MenuIconName = 'clock' | 'link' | 'note' | 'pin' | 'pinned';
+
 /** Our glyph for each picture the entries name. */
-const ICONS: Record<string, IconName> = {
+const ICONS: Record<string, MenuIconName> = {
   icon_clock: 'clock',
   icon_link: 'link',
   icon_note: 'note',
@@ -36,7 +38,7 @@ const ICONS: Record<string, IconName> = {
   collection2: 'pinned',
 };
 
-function iconFor(picture: string | undefined): IconName | undefined {
+function iconFor(picture: string | undefined): MenuIconName | undefined {
   if (!picture) return undefined;
   const base = picture.slice(picture.lastIndexOf('/') + 1).replace(/\.[^.]*$/, '');
   return ICONS[base];
@@ -44,7 +46,7 @@ function iconFor(picture: string | undefined): IconName | undefined {
 
 export interface MenuEntryView {
   text: string;
-  icon: IconName | undefined;
+  icon: MenuIconName | undefined;
 }
 
 /** Entry "1" shows its second state while the device is pinned to the home page. */
