@@ -145,10 +145,22 @@ function hasSession(): boolean {
   return typeof session === 'string' && session !== '';
 }
 
-function relaunchHome(): void {
-  void usePlatform()
-    .nav.reLaunch('/pages/index/index')
-    .catch(() => undefined);
+/** Longest wait for the sign-in record before home opens anyway. */
+const STORE_WAIT_MS = 1000;
+
+/**
+ * Opens home once the new sign-in record is stored, so that closing or reloading the app
+ * right after signing in finds it; a store that hangs delays home by a second at most.
+ */
+function relaunchHome(stored: Promise<void> = Promise.resolve()): void {
+  const waited = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, STORE_WAIT_MS);
+    void stored.then(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+  void waited.then(() => usePlatform().nav.reLaunch('/pages/index/index').catch(() => undefined));
 }
 
 /** Only the fields that were given; undefined ones are not sent. */
@@ -182,8 +194,8 @@ export function acLogin(account?: string, password?: string, isReLaunch = true, 
     mergeUserinfo(answer);
     if (withCredentials && hasSession()) {
       setIsLogin(3);
-      setLoginUserInfo({ platform: 'account', account, pwd: password });
-      if (isReLaunch) relaunchHome();
+      const stored = setLoginUserInfo({ platform: 'account', account, pwd: password });
+      if (isReLaunch) relaunchHome(stored);
     }
     return answer;
   });
@@ -195,8 +207,7 @@ export function phoneLogin(phone: string, code = ''): Promise<LoginAnswer> {
     mergeUserinfo(answer);
     if (hasSession()) {
       setIsLogin(2);
-      setLoginUserInfo({ platform: 'sms', session: AppConfig.userinfo.session });
-      relaunchHome();
+      relaunchHome(setLoginUserInfo({ platform: 'sms', session: AppConfig.userinfo.session }));
     }
     return answer;
   });

@@ -42,11 +42,16 @@ async function read(store: KeyValueStore, key: string): Promise<StoredValue | un
 }
 
 /** Writes in the background; a failed write is not reported. */
-function write(store: KeyValueStore, key: string, value: StoredValue): void {
+/** Settles once the store has the value or gave up on it; never rejects. */
+function write(store: KeyValueStore, key: string, value: StoredValue): Promise<void> {
   try {
-    store.set(key, value).catch(() => undefined);
+    return store.set(key, value).then(
+      () => undefined,
+      () => undefined,
+    );
   } catch {
     // the in-memory copy keeps the new value either way
+    return Promise.resolve();
   }
 }
 
@@ -136,14 +141,15 @@ export async function getLoginUserInfo(
 }
 
 /** Adds the fields of `info` to the in-memory record and stores the whole record; no record means sign-out. */
-export function setLoginUserInfo(info?: Partial<LoginUserInfo>): void {
+/** Settles once the sealed record is stored (or could not be). */
+export function setLoginUserInfo(info?: Partial<LoginUserInfo>): Promise<void> {
   const fields: Partial<LoginUserInfo> = info ?? { platform: '' };
   const record = NativePlatform.loginUserInfo;
   for (const [k, v] of Object.entries(fields)) {
     if (v !== undefined) record[k] = v;
   }
   if (typeof record.platform !== 'string') record.platform = '';
-  write(usePlatform().credentials, NativePlatform.loginUserInfo_key, toStored({ ...record }));
+  return write(usePlatform().credentials, NativePlatform.loginUserInfo_key, toStored({ ...record }));
 }
 
 type SeenField = 'operationRecord' | 'warringRecord';

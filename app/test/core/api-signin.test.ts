@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { acLogin, getAppleSession, getWxSession, phoneLogin } from '@/core/api';
 import { AppConfig, NativePlatform } from '@/core/config';
 import type { FakePlatform } from '@/platform/fake';
@@ -25,6 +25,37 @@ describe('sign-in operations', () => {
     // The password lives in the protected store only.
     expect(JSON.stringify([...fake.storage.data])).not.toContain('pw');
     expect(fake.nav.calls).toEqual([HOME]);
+  });
+
+  it.each([
+    ['an account', () => acLogin('ann', 'pw'), '/login/account/'],
+    ['an SMS', () => phoneLogin('13800000000', '1234'), '/login/sms/'],
+  ])('%s sign-in opens home once its record is stored, or after a second when the store hangs', async (_what, signIn, path) => {
+    vi.useFakeTimers();
+    try {
+      fake.http.on('POST', path, { session: 'S1', pk: 9 });
+      let store: () => void = () => undefined;
+      const set = fake.credentials.set.bind(fake.credentials);
+      fake.credentials.set = (key, value) => new Promise<void>((resolve) => (store = () => void set(key, value).then(resolve)));
+      await signIn();
+      await vi.advanceTimersByTimeAsync(10);
+      // A reload now would find no record: home is not open yet.
+      expect(fake.nav.calls).toEqual([]);
+      store();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fake.nav.calls).toEqual([HOME]);
+      // A store that never answers holds home back by a second, no longer.
+      fake.nav.calls.length = 0;
+      fake.credentials.set = () => new Promise<void>(() => undefined);
+      AppConfig.userinfo.session = '';
+      await signIn();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(fake.nav.calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(fake.nav.calls).toEqual([HOME]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('an account sign-in without relaunch records but stays', async () => {
