@@ -155,6 +155,21 @@ async function sample(page: Page, cdp: CDPSession): Promise<Sample> {
   return { heap, domListeners: metric('JSEventListeners'), nodes: metric('Nodes'), bus };
 }
 
+/**
+ * A sample once the page is at rest: what a closing transition or a notice fading out
+ * still holds for a moment is not counted, so two samples in a row must agree.
+ */
+async function settled(page: Page, cdp: CDPSession): Promise<Sample> {
+  let last = await sample(page, cdp);
+  for (let i = 0; i < 8; i += 1) {
+    await page.waitForTimeout(400);
+    const next = await sample(page, cdp);
+    if (next.domListeners === last.domListeners && next.nodes === last.nodes) return next;
+    last = next;
+  }
+  return last;
+}
+
 /** Back one screen: the given one goes, the one under it shows. */
 async function back(page: Page, leaving: string, under: string): Promise<void> {
   await page.goBack();
@@ -214,7 +229,7 @@ describe('memory over every screen', () => {
       const samples: Record<number, Sample> = {};
       for (let n = 1; n <= ROUNDS; n += 1) {
         await round(page, n === 1);
-        if (n === BASELINE_ROUND || n === ROUNDS) samples[n] = await sample(page, cdp);
+        if (n === BASELINE_ROUND || n === ROUNDS) samples[n] = await settled(page, cdp);
       }
       const base = samples[BASELINE_ROUND]!;
       const last = samples[ROUNDS]!;
