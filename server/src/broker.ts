@@ -17,6 +17,8 @@ export interface BrokerIdentity {
   farms: Set<string>;
   /** When the token it signed in with runs out. */
   tokenExpires: number;
+  /** Every topic it asked to subscribe to, in order, once per asking (refused ones too). */
+  subscribes: string[];
 }
 
 const TOPIC_ROOT = 'agri_farm/';
@@ -31,6 +33,10 @@ export function farmOfTopic(topic: string): string | null {
 
 export interface Broker {
   publish: (topic: string, payload: Record<string, unknown>) => void;
+  /** Publishes bytes as they stand, as a device would send them (the control interface's junk messages). */
+  publishRaw: (topic: string, payload: Buffer) => void;
+  /** The signed-in connections and what each asked to subscribe to. */
+  connections: () => BrokerIdentity[];
   /** Closes the signed-in connections that `match` picks; the one way the server ends them. Answers how many. */
   endClients: (match: (identity: BrokerIdentity) => boolean) => number;
   endSessionClients: (sessionHash: string) => void;
@@ -77,13 +83,14 @@ export async function startBroker(server: Server, db: DB, clock: Clock, options:
         done(refuse(), false);
         return;
       }
-      identities.set(client, { userPk: row.user_pk, sessionHash: row.session_hash, farms: new Set(), tokenExpires: row.expires });
+      identities.set(client, { userPk: row.user_pk, sessionHash: row.session_hash, farms: new Set(), tokenExpires: row.expires, subscribes: [] });
       release.get(client.conn as Duplex)?.();
       done(null, true);
     },
     authorizeSubscribe(client, subscription, done) {
       const identity = identities.get(client);
       const farm = farmOfTopic(subscription.topic);
+      identity?.subscribes.push(subscription.topic);
       if (!identity || farm === null || !memberOf.get(farm, identity.userPk)) {
         done(null, null);
         return;
@@ -154,13 +161,16 @@ export async function startBroker(server: Server, db: DB, clock: Clock, options:
     return n;
   };
 
+  const publishRaw = (topic: string, payload: Buffer) => {
+    broker.publish({ cmd: 'publish', topic, payload, qos: 0, retain: false, dup: false }, () => undefined);
+  };
+
   return {
     publish(topic, payload) {
-      broker.publish(
-        { cmd: 'publish', topic, payload: Buffer.from(JSON.stringify(payload), 'utf8'), qos: 0, retain: false, dup: false },
-        () => undefined,
-      );
+      publishRaw(topic, Buffer.from(JSON.stringify(payload), 'utf8'));
     },
+    publishRaw,
+    connections: () => [...identities.values()],
     endClients,
     endSessionClients(sessionHash) {
       endClients((identity) => identity.sessionHash === sessionHash);

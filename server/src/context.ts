@@ -34,4 +34,12 @@ export interface Context {
   /** Replaces all data by a fixture (the configured one when none is given). */
   reset: (fixture?: Fixture) => Promise<void>;
   brokerClientCount: () => number;
+  /** The signed-in broker connections and the topics each asked for. */
+  brokerConnections: () => BrokerIdentity[];
+  /** False while the broker is down for a restart. */
+  brokerUp: () => boolean;
+  /** Publishes a payload's bytes as they stand (the control interface's messages from no device). */
+  publishRaw: (topic: string, payload: Buffer) => void;
+  /** Takes the broker down (every connection ends, commands in flight are lost) and starts it again after `downMs`. */
+  restartBroker: (downMs: number) => Promise<void>;
 }

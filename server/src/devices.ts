@@ -41,6 +41,8 @@ export interface DeviceContext {
   clock: Clock;
   options: ServerOptions;
   publish: (topic: string, payload: Record<string, unknown>) => void;
+  /** Whether a command can reach the devices now (false while the broker is down). */
+  reachable?: () => boolean;
 }
 
 const READINGS_KEPT = 500;
@@ -151,7 +153,7 @@ export class DeviceService {
   command(device: DeviceFull, command: Command, rToken?: string, origin: ReportOrigin = { source: 'command', depth: 0 }): void {
     const patch = commandEffect(command);
     const mode = device.behaviour as Behaviour;
-    if (mode === 'silent') return;
+    if (mode === 'silent' || this.ctx.reachable?.() === false) return;
     if (mode === 'apply') {
       const data = { ...(parseData(device) ?? {}), ...patch };
       this.ctx.db.prepare('UPDATE devices SET data = ? WHERE pk = ?').run(JSON.stringify(data), device.pk);

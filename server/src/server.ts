@@ -1,5 +1,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -117,8 +119,19 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   else if (demo.password) await syncDemoPassword(db, demo.password);
 
   let broker: Broker | null = null;
+  /** Set while the broker is down for a restart: it comes back when this fires. */
+  let brokerBack: NodeJS.Timeout | null = null;
+  /** Bumped by every restart: a start that a later restart overtook does not count. */
+  let brokerGen = 0;
   const sms = new SmsService(options, clock);
-  const devices = new DeviceService({ db, clock, options, publish: (topic, payload) => broker?.publish(topic, payload) });
+  const devices = new DeviceService({
+    db,
+    clock,
+    options,
+    publish: (topic, payload) => broker?.publish(topic, payload),
+    // Commands reach the devices through the broker: while it is down they are lost.
+    reachable: () => broker !== null,
+  });
   const timings = new TimingRunner({ db, clock, devices, log: options.log, intervalMs: options.timingCheckMs });
   const cameraStream = new CameraStream({
     enabled: options.testStream,
@@ -148,6 +161,30 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     endMemberClients: (userPk, farmAgriId) => broker?.endMemberClients(userPk, farmAgriId),
     endBrokerClients: (match) => broker?.endClients(match) ?? 0,
     brokerClientCount: () => broker?.clientCount() ?? 0,
+    brokerConnections: () => broker?.connections() ?? [],
+    brokerUp: () => broker !== null,
+    publishRaw: (topic, payload) => broker?.publishRaw(topic, payload),
+    restartBroker: async (downMs) => {
+      const gen = ++brokerGen;
+      if (brokerBack !== null) clearTimeout(brokerBack);
+      else app.server.on('upgrade', refuseWhileDown);
+      const old = broker;
+      broker = null;
+      // Commands on their way to a device travel through the broker and are lost with it.
+      devices.cancelPending();
+      await old?.close();
+      brokerBack = setTimeout(() => {
+        void startBroker(app.server, db, clock, options).then(async (next) => {
+          if (gen !== brokerGen) {
+            await next.close();
+            return;
+          }
+          brokerBack = null;
+          app.server.off('upgrade', refuseWhileDown);
+          broker = next;
+        });
+      }, downMs);
+    },
     reset: async (fixture) => {
       devices.cancelPending();
       rules.reset();
@@ -160,6 +197,12 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
       // Every token died with the data; clients signed in with one go too.
       broker?.endAllClients();
     },
+  };
+
+  // A broker that is down answers no upgrade, as an unreachable one would.
+  const refuseWhileDown = (_request: IncomingMessage, socket: Duplex) => {
+    socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    socket.destroy();
   };
 
   const securityHeaders = (request: FastifyRequest, reply: FastifyReply) => {
@@ -290,6 +333,8 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
       if (closed) return;
       closed = true;
       if (expiryTimer) clearInterval(expiryTimer);
+      if (brokerBack !== null) clearTimeout(brokerBack);
+      brokerBack = null;
       timings.stop();
       devices.stop();
       cameraStream.close();

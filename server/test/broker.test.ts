@@ -214,3 +214,76 @@ describe('what flows', () => {
     expect((await got)?.payload).toEqual({ value: '温度高', time: sent });
   });
 });
+
+describe('the control interface and the broker', () => {
+  /** The raw payload of the next message, byte for byte. */
+  function nextRaw(client: MqttClient, ms = 1500): Promise<{ topic: string; payload: Buffer } | null> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(null), ms);
+      client.once('message', (topic, payload) => {
+        clearTimeout(timer);
+        resolve({ topic, payload: Buffer.from(payload) });
+      });
+    });
+  }
+
+  async function state(): Promise<{ mqtt_broker_up: boolean; mqtt_connections: Array<{ account: string; subscribes: string[] }> }> {
+    return (await t.dev('GET', '/state')).body as { mqtt_broker_up: boolean; mqtt_connections: Array<{ account: string; subscribes: string[] }> };
+  }
+
+  it('publishes a payload byte for byte on a topic below a farm, up to what the broker takes from a device', async () => {
+    const client = await connect(await tokenFor('manager'));
+    expect(await subscribeCode(client, 'agri_farm/FARM-A/#')).toBe(0);
+    const bytes = Buffer.from([0x7b, 0xff, 0xfe, 0x7d]);
+    const got = nextRaw(client);
+    const res = await t.dev('POST', '/publish', { topic: 'agri_farm/FARM-A/NOBODY/x', payload_base64: bytes.toString('base64') });
+    expect(res.body).toEqual({ topic: 'agri_farm/FARM-A/NOBODY/x', bytes: 4 });
+    expect(await got).toEqual({ topic: 'agri_farm/FARM-A/NOBODY/x', payload: bytes });
+    const text = nextRaw(client);
+    await t.dev('POST', '/publish', { topic: 'agri_farm/FARM-A', payload: 'not json' });
+    expect((await text)?.payload.toString('utf8')).toBe('not json');
+    expect((await t.dev('POST', '/publish', { topic: 'agri_farm/FARM-A/A-T1', payload: 'x'.repeat(65537) })).status).toBe(400);
+    expect((await t.dev('POST', '/publish', { topic: 'other/FARM-A', payload: '{}' })).status).toBe(400);
+    expect((await t.dev('POST', '/publish', { topic: 'agri_farm/FARM-A/A-T1' })).status).toBe(400);
+    expect((await t.dev('POST', '/publish', { topic: 'agri_farm/FARM-A/A-T1', payload_base64: 'not base64!' })).status).toBe(400);
+  });
+
+  it('counts each connection\'s subscriptions, once per asking', async () => {
+    const client = await connect(await tokenFor('reader'));
+    await subscribeCode(client, 'agri_farm/FARM-A/#');
+    await subscribeCode(client, 'agri_farm/FARM-B/#');
+    await subscribeCode(client, 'agri_farm/FARM-A/#');
+    expect((await state()).mqtt_connections).toEqual([{ account: 'reader', subscribes: ['agri_farm/FARM-A/#', 'agri_farm/FARM-B/#', 'agri_farm/FARM-A/#'] }]);
+  });
+
+  it('a restart ends every connection, refuses new ones while down, loses commands in flight, and takes the same tokens back', async () => {
+    const session = await t.login('manager');
+    const token = ((await t.api('GET', '/farm/getmqtttoken/', null, session)).body as { mqtt_token: string }).mqtt_token;
+    const client = await connect(token);
+    expect(await subscribeCode(client, 'agri_farm/FARM-A/#')).toBe(0);
+    await t.dev('POST', '/devices/A-SW1/behaviour', { mode: 'confirm', delay_ms: 300 });
+    try {
+      const before = ((await t.dev('GET', '/state')).body as { farms: Array<{ devices: Array<{ agri_id: string; data: unknown }> }> }).farms[0].devices.find((d) => d.agri_id === 'A-SW1')?.data;
+      const closed = new Promise<void>((resolve) => client.once('close', () => resolve()));
+      expect((await t.api('POST', `/farm/${k.farm['FARM-A']}/device/${k.device['A-SW1']}/on/`, { r_token: 'lost' }, session)).status).toBe(200);
+      expect((await t.dev('POST', '/broker/restart', { down_ms: 800 })).body).toEqual({ restarting: true, down_ms: 800 });
+      await closed;
+      expect((await state()).mqtt_broker_up).toBe(false);
+      await expect(connect(token)).rejects.toThrow();
+      expect((await t.dev('POST', '/publish', { topic: 'agri_farm/FARM-A/A-T1', payload: '{}' })).status).toBe(409);
+      await expect.poll(async () => (await state()).mqtt_broker_up, { timeout: 5000 }).toBe(true);
+      const again = await connect(token);
+      expect(await subscribeCode(again, 'agri_farm/FARM-A/#')).toBe(0);
+      expect((await state()).mqtt_connections).toEqual([{ account: 'manager', subscribes: ['agri_farm/FARM-A/#'] }]);
+      // The command never reached the fan: no report, and its data is as it was.
+      expect(await nextMessage(again, 600)).toBeNull();
+      const after = ((await t.dev('GET', '/state')).body as { farms: Array<{ devices: Array<{ agri_id: string; data: unknown }> }> }).farms[0].devices.find((d) => d.agri_id === 'A-SW1')?.data;
+      expect(after).toEqual(before);
+      const heard = nextMessage(again);
+      await t.dev('POST', '/devices/A-T1/report', { value: 22 });
+      expect((await heard)?.payload).toEqual({ value: 22 });
+    } finally {
+      await t.dev('POST', '/reset');
+    }
+  });
+});

@@ -6,6 +6,7 @@ import { deviceKind } from '../device-types';
 import type { Behaviour, ReportPatch } from '../devices';
 import { FixtureError, validateFixture } from '../fixture';
 import { DEVICE_SELECT, type DeviceFull, parseData, warningView } from '../views';
+import { farmOfTopic } from '../broker';
 import { isLoopbackHost, originAllowed } from '../origins';
 import { badRequest, HttpError, notFound } from './errors';
 import { Fields } from './fields';
@@ -129,6 +130,35 @@ function devRoutes(app: FastifyInstance, ctx: Context): void {
     return { drifted: true };
   });
 
+  app.post('/dev/broker/restart', async (request) => {
+    // A minute at most: a test waits for it.
+    const downMs = new Fields(request.body).int('down_ms', { min: 0, max: 60_000 }) ?? 0;
+    await ctx.restartBroker(downMs);
+    return { restarting: true, down_ms: downMs };
+  });
+
+  app.post('/dev/publish', async (request) => {
+    const fields = new Fields(request.body);
+    const topic = fields.requiredText('topic', 1000);
+    // Only what the broker forwards to the app: topics below a farm.
+    if (farmOfTopic(topic) === null) throw badRequest('The topic must lie below "agri_farm/" and a farm identifier.');
+    const text = fields.rawValue('payload');
+    const base64 = fields.rawValue('payload_base64');
+    if ((text === undefined) === (base64 === undefined)) throw badRequest('Give one of "payload" (a text) and "payload_base64".');
+    if (text !== undefined && typeof text !== 'string') throw badRequest('The field "payload" must be a text.');
+    if (base64 !== undefined && (typeof base64 !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(base64))) {
+      throw badRequest('The field "payload_base64" must be base64.');
+    }
+    const payload = text !== undefined ? Buffer.from(text as string, 'utf8') : Buffer.from(base64 as string, 'base64');
+    // A device could not send more through this broker.
+    if (payload.length > ctx.options.mqttMaxPacketBytes) {
+      throw badRequest(`The payload is larger than the broker's ${ctx.options.mqttMaxPacketBytes} bytes.`);
+    }
+    if (!ctx.brokerUp()) throw new HttpError(409, 'The broker is down.');
+    ctx.publishRaw(topic, payload);
+    return { topic, bytes: payload.length };
+  });
+
   app.get('/dev/state', async () => {
     const farms = db.prepare('SELECT * FROM farms ORDER BY pk').all() as FarmRow[];
     const all = db.prepare(`${DEVICE_SELECT} ORDER BY d.pk`).all() as DeviceFull[];
@@ -136,6 +166,11 @@ function devRoutes(app: FastifyInstance, ctx: Context): void {
       now: clock.now(),
       now_text: formatDateTime(clock.now()),
       mqtt_clients: ctx.brokerClientCount(),
+      mqtt_broker_up: ctx.brokerUp(),
+      mqtt_connections: ctx.brokerConnections().map((c) => ({
+        account: (db.prepare('SELECT account FROM users WHERE pk = ?').pluck().get(c.userPk) as string | undefined) ?? null,
+        subscribes: [...c.subscribes],
+      })),
       users: (db.prepare('SELECT * FROM users ORDER BY pk').all() as UserRow[]).map((u) => ({ pk: u.pk, account: u.account, cellphone: u.cellphone })),
       farms: farms.map((f) => ({
         pk: f.pk,
