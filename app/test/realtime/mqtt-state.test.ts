@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IClientOptions, MqttClient } from 'mqtt';
 import { AppConfig, currentSubsFarm } from '@/core/config';
 import { getMqttToken } from '@/core/api';
+import { onChannelBack } from '@/realtime/comeback';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import {
@@ -108,6 +109,33 @@ describe('offline notice', () => {
     expect(channelState.online).toBe(false);
     unConnictMqtt();
     expect(channelState.online).toBe(true);
+  });
+});
+
+describe('coming back', () => {
+  it('is told once each time the channel is up again after a loss, never at its first connection', async () => {
+    let back = 0;
+    const stop = onChannelBack(() => (back += 1));
+    try {
+      connictMqtt({ mqtt_token: 't' });
+      await settle();
+      clients[0].emit('connect');
+      expect(back).toBe(0);
+      clients[0].emit('close');
+      clients[0].emit('offline');
+      clients[0].emit('close');
+      expect(back).toBe(0);
+      clients[0].emit('connect');
+      expect(back).toBe(1);
+      clients[0].emit('connect');
+      expect(back).toBe(1);
+      clients[0].emit('close');
+      stop();
+      clients[0].emit('connect');
+      expect(back).toBe(1);
+    } finally {
+      stop();
+    }
   });
 });
 

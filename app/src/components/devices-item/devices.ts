@@ -15,7 +15,7 @@ import { getWindDirection } from '@/core/common';
 import { t } from '@/core/language';
 import type { DeviceData, DeviceRecord, Key } from '@/core/types';
 import { usePlatform } from '@/platform';
-import { onChannelChange } from '@/realtime/mqtt';
+import { onChannelBack } from '@/realtime/comeback';
 import { createCommandProtocol, onOffCommand, type CommandProtocol } from '@/realtime/command';
 import { createFrameBatch } from '@/realtime/frame';
 import { carriesThreeWay, threeWayState, toNumber, topicDevice } from '@/realtime/live';
@@ -338,7 +338,6 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
   let started = false;
   let stopChannel: (() => void) | null = null;
   let stopPass: (() => void) | null = null;
-  let sawDown = false;
   /** The server's now of the read that is shown. */
   let readAt = -Infinity;
 
@@ -377,17 +376,8 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
       if (lastListener) bus.off('subscribe', lastListener);
       lastListener = listener;
       bus.on('subscribe', listener);
-      stopChannel = onChannelChange((up) => {
-        if (!up) {
-          sawDown = true;
-          return;
-        }
-        if (sawDown) {
-          // Values sent while the channel was down never arrive: read them once.
-          sawDown = false;
-          void list.read();
-        }
-      });
+      // Values sent while the channel was down never arrive: read them once.
+      stopChannel = onChannelBack(() => void list.read());
       // Once a minute: ages move on, and values that stopped coming turn stale.
       stopPass = onFreshnessPass((nowMs) => {
         const heard = heardSince(readAt);

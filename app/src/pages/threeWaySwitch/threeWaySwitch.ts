@@ -17,6 +17,7 @@ import { useTimingList } from '@/components/timing-list/timing-list';
 import { usePlatform, type Platform, type RouteQuery } from '@/platform';
 import { createCommandProtocol, threeWayCommand, type ThreeWayAction } from '@/realtime/command';
 import { createFrameBatch } from '@/realtime/frame';
+import { onChannelBack } from '@/realtime/comeback';
 import { carriesThreeWay, threeWayState, tokenOf, topicDevice, type ThreeWayState } from '@/realtime/live';
 
 export interface ThreeWitchInfo {
@@ -94,6 +95,7 @@ export function useThreeWayScreen(platform: Platform = usePlatform(), options: {
     switchDisabled: true,
   });
   let alive = false;
+  let stopChannel: (() => void) | null = null;
 
   const farmPk = (): Key => (state.farmPk !== '' ? state.farmPk : (AppConfig.currentFarmInfo.pk ?? ''));
   const devicePk = (): Key => state.devicePk;
@@ -164,6 +166,8 @@ export function useThreeWayScreen(platform: Platform = usePlatform(), options: {
     state.threeWitchInfo = parseThreeWitchInfo(query.threeWitchInfo);
     state.switchDisabled = !AppConfig.farmOperationPermission;
     bus.on('subscribe', onLive);
+    // What the device reported while the channel was down never arrives: its record tells.
+    stopChannel = onChannelBack(() => void readDevice());
     linkages.start();
     void timings.read();
     // Opened from an address (a reload) the route's state may be old: the server's record decides.
@@ -173,6 +177,8 @@ export function useThreeWayScreen(platform: Platform = usePlatform(), options: {
   function onUnload(): void {
     alive = false;
     bus.off('subscribe', onLive);
+    stopChannel?.();
+    stopChannel = null;
     linkages.stop();
     timings.stop();
     command.stop();

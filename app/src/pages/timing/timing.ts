@@ -16,6 +16,7 @@ import { useTimingList } from '@/components/timing-list/timing-list';
 import { usePlatform, type Platform, type RouteQuery } from '@/platform';
 import { createCommandProtocol, onOffCommand } from '@/realtime/command';
 import { createFrameBatch } from '@/realtime/frame';
+import { onChannelBack } from '@/realtime/comeback';
 import { tokenOf, toNumber, topicDevice } from '@/realtime/live';
 
 export interface TimingScreenState {
@@ -51,6 +52,7 @@ export function useTimingScreen(platform: Platform = usePlatform(), options: { n
     switchDisabled: true,
   });
   let alive = false;
+  let stopChannel: (() => void) | null = null;
 
   // The route's farm survives a reload; the current farm stands in when it is missing.
   const farmPk = (): Key => (state.farmPk !== '' ? state.farmPk : (AppConfig.currentFarmInfo.pk ?? ''));
@@ -116,6 +118,8 @@ export function useTimingScreen(platform: Platform = usePlatform(), options: { n
     state.reported = value !== null;
     state.switchDisabled = !AppConfig.farmOperationPermission;
     bus.on('subscribe', onLive);
+    // What the device reported while the channel was down never arrives: its record tells.
+    stopChannel = onChannelBack(() => void readSwitch());
     linkages.start();
     void timings.read();
     // Opened from an address (a reload) the route's state may be old: the server's record decides.
@@ -125,6 +129,8 @@ export function useTimingScreen(platform: Platform = usePlatform(), options: { n
   function onUnload(): void {
     alive = false;
     bus.off('subscribe', onLive);
+    stopChannel?.();
+    stopChannel = null;
     linkages.stop();
     timings.stop();
     command.stop();

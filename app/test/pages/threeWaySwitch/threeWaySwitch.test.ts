@@ -11,6 +11,15 @@ import { flushFrame } from '@/realtime/frame';
 import ThreeWaySwitch from '@/pages/threeWaySwitch/threeWaySwitch.vue';
 import { motorButtons, parseThreeWitchInfo, stateLine } from '@/pages/threeWaySwitch/threeWaySwitch';
 
+
+// The channel coming back is driven by hand here.
+const channel = vi.hoisted(() => ({ back: new Set<() => void>() }));
+vi.mock('@/realtime/comeback', () => ({
+  onChannelBack: (l: () => void) => {
+    channel.back.add(l);
+    return () => channel.back.delete(l);
+  },
+}));
 const NOW = new Date(2026, 11, 23, 10, 30, 0).getTime();
 const DEVICE = '/farm/1/device/6/';
 const TIMINGS = `${DEVICE}timing/`;
@@ -111,6 +120,18 @@ describe('the screen', () => {
       expect.stringContaining('color: #bdbdbd'),
     ]);
     expect(findAll('.tabbarmenu__entry').map((w) => w.text())).toEqual(['Add Time Option']);
+  });
+
+  it('the channel coming back after a loss reads the record: what the three-way switch reported meanwhile is shown', async () => {
+    await open();
+    expect(stateText()).toBe('Is not running');
+    fake.http.on('GET', DEVICE, record({ back_up: 0, forward: 1 }));
+    for (const l of channel.back) l();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(stateText()).toBe('Open...');
+    page!.unload();
+    page = null;
+    expect(channel.back.size).toBe(0);
   });
 
   it('a live report while no command waits changes the state line and the selected button at once', async () => {

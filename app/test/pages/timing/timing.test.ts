@@ -12,6 +12,15 @@ import { flushFrame } from '@/realtime/frame';
 import Timing from '@/pages/timing/timing.vue';
 
 // 10:30 on a Wednesday.
+
+// The channel coming back is driven by hand here.
+const channel = vi.hoisted(() => ({ back: new Set<() => void>() }));
+vi.mock('@/realtime/comeback', () => ({
+  onChannelBack: (l: () => void) => {
+    channel.back.add(l);
+    return () => channel.back.delete(l);
+  },
+}));
 const NOW = new Date(2026, 11, 23, 10, 30, 0).getTime();
 const DEVICE = '/farm/1/device/5/';
 const TIMINGS = `${DEVICE}timing/`;
@@ -114,6 +123,18 @@ describe('opening', () => {
 });
 
 describe('the switch', () => {
+  it('the channel coming back after a loss reads the record: what the switch reported meanwhile is shown', async () => {
+    await open();
+    expect(switchShown()).toBe('false');
+    fake.http.on('GET', DEVICE, { pk: 5, agri_id: 'SW', name: 'Fan', the_type: 2201, data: { value: 1 } });
+    for (const l of channel.back) l();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(switchShown()).toBe('true');
+    page!.unload();
+    page = null;
+    expect(channel.back.size).toBe(0);
+  });
+
   it('a live report changes it at once when no command runs; reports of other devices do not', async () => {
     await open();
     live({ value: 1 }, 'agri_farm/F1/OTHER');

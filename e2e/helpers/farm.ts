@@ -1,0 +1,96 @@
+// What the fault tests share: the demo farm without the pop-ups of open warnings,
+// signing in as a farmer does, the control interface, and the broker as it stands.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { collectErrors, phoneContext } from './browser';
+import { REPO_ROOT, type FarmServer } from './server';
+
+export const ENTRY = 'pages/sms/smsverification';
+export const HOME = 'pages/index/index';
+export const ROOM = 'pages/roomDetail/roomDetail';
+
+interface DemoFixture {
+  farms: Array<{ warnings?: Array<{ accepted?: boolean }>; rules?: unknown[] }>;
+}
+
+/**
+ * The demo fixture in a file of its own: without open warnings (their pop-ups would
+ * cover the screens) and, unless `rules`, without rules (they would switch what a test
+ * switches). `dispose()` removes the file.
+ */
+export function demoFixture(options: { rules?: boolean } = {}): { file: string; dispose(): void } {
+  const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as DemoFixture;
+  for (const farm of demo.farms) {
+    farm.warnings = (farm.warnings ?? []).filter((w) => w.accepted);
+    if (!options.rules) farm.rules = [];
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'tarnivo-faults-'));
+  const file = join(dir, 'fixture.json');
+  writeFileSync(file, JSON.stringify(demo));
+  return { file, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and uncaught exceptions of the page. */
+  errors: string[];
+}
+
+/** The screen of a route, shown or not. */
+export function screen(page: Page, route: string): Locator {
+  return page.locator(`.tv-page[data-route="${route}"]`);
+}
+
+export async function waitForScreen(page: Page, route: string, timeout?: number): Promise<void> {
+  await screen(page, route).waitFor({ state: 'visible', timeout });
+}
+
+/** A new phone signed in with the account and password on the home screen. */
+export async function signIn(browser: Browser, server: FarmServer, account: string): Promise<Phone> {
+  const context = await phoneContext(browser);
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await page.goto(server.url);
+  await waitForScreen(page, ENTRY);
+  await page.locator('[data-test="account-login"]').tap();
+  await page.locator('[data-test="account"]').fill(account);
+  await page.locator('[data-test="password"]').fill(server.demoPassword);
+  await page.locator('[data-test="login"]').tap();
+  await waitForScreen(page, HOME);
+  await page.locator('[data-test="room"]').first().waitFor();
+  return { context, page, errors };
+}
+
+/** A request to the control interface; it fails the test when refused. */
+export async function dev<T = unknown>(server: FarmServer, path: string, body?: unknown): Promise<T> {
+  const answer = await fetch(new URL(`dev/${path}`, server.url), {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (answer.status !== 200) throw new Error(`dev/${path}: ${answer.status} ${await answer.text()}`);
+  return (await answer.json()) as T;
+}
+
+export interface BrokerState {
+  mqtt_broker_up: boolean;
+  mqtt_connections: Array<{ account: string | null; subscribes: string[] }>;
+}
+
+export function brokerState(server: FarmServer): Promise<BrokerState> {
+  return dev<BrokerState>(server, 'state');
+}
+
+/** The topics each broker connection of the account asked for. */
+export async function subscriptionsOf(server: FarmServer, account: string): Promise<string[][]> {
+  const state = await brokerState(server);
+  return state.mqtt_connections.filter((c) => c.account === account).map((c) => c.subscribes);
+}
+
+/** Console errors that are the browser's own word for a failed load or socket, not the app's. */
+export function appErrors(errors: readonly string[]): string[] {
+  return errors.filter((e) => !/Failed to load resource|WebSocket connection to .* failed|net::ERR_/.test(e));
+}
