@@ -48,11 +48,17 @@ export async function waitForScreen(page: Page, route: string, timeout?: number)
   await screen(page, route).waitFor({ state: 'visible', timeout });
 }
 
-/** A new phone signed in with the account and password on the home screen. */
-export async function signIn(browser: Browser, server: FarmServer, account: string): Promise<Phone> {
+/** A new phone signed in with the account and password on the home screen; `prepare` runs before the app loads. */
+export async function signIn(
+  browser: Browser,
+  server: FarmServer,
+  account: string,
+  prepare: (page: Page) => Promise<void> = async () => undefined,
+): Promise<Phone> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const errors = collectErrors(page);
+  await prepare(page);
   await page.goto(server.url);
   await waitForScreen(page, ENTRY);
   await page.locator('[data-test="account-login"]').tap();

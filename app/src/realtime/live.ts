@@ -2,10 +2,10 @@
 // shows live values: which device the topic names, the command token it carries,
 // and a three-way switch's state.
 
-/** The device's `agri_id`: the third segment of a live topic, or null when the topic has fewer than three. */
+/** The device's `agri_id`: the third segment of a live topic, or null when the topic has fewer than three or it is empty. */
 export function topicDevice(topic: string): string | null {
   const parts = topic.split('/');
-  return parts.length < 3 ? null : parts[2];
+  return parts.length < 3 || parts[2] === '' ? null : parts[2];
 }
 
 /** A number from a value that may come as a number or a numeric text; NaN otherwise. */

@@ -122,8 +122,40 @@ function userName(): string {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-/** The payload as a record, or null when it is not UTF-8 JSON or holds nothing. */
+/**
+ * The largest payload read. A device's report is a few dozen bytes; anything near this
+ * is not one, and decoding it would only hold up the interface.
+ */
+export const MAX_PAYLOAD_BYTES = 16 * 1024;
+
+/** A reading: a finite number, or a text that is one. */
+function isReading(value: unknown): boolean {
+  if (typeof value === 'number') return Number.isFinite(value);
+  return typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value));
+}
+
+/** A direction of a three-way switch: running (1) or not (0), as a number or a text. */
+function isDirection(value: unknown): boolean {
+  return value === 0 || value === 1 || value === '0' || value === '1';
+}
+
+/**
+ * Whether the members that screens act on have the types of a device's report: a
+ * message with an unreadable one says nothing reliable and is dropped whole, so a
+ * screen never shows it nor takes it for a confirmation.
+ */
+function isReport(message: Record<string, unknown>): boolean {
+  if ('value' in message && !isReading(message.value)) return false;
+  if ('forward' in message && !isDirection(message.forward)) return false;
+  if ('back_up' in message && !isDirection(message.back_up)) return false;
+  const token = message.r_token;
+  if (token !== undefined && token !== null && typeof token !== 'string' && !(typeof token === 'number' && Number.isFinite(token))) return false;
+  return true;
+}
+
+/** The payload as a record, or null when it is too large, not UTF-8 JSON, holds nothing or is no report. */
 export function decodePayload(payload: Uint8Array): Record<string, unknown> | null {
+  if (payload.byteLength > MAX_PAYLOAD_BYTES) return null;
   let text: string;
   try {
     text = utf8.decode(payload);
@@ -138,7 +170,14 @@ export function decodePayload(payload: Uint8Array): Record<string, unknown> | nu
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   if (Object.keys(value).length === 0) return null;
-  return value as Record<string, unknown>;
+  const message = value as Record<string, unknown>;
+  return isReport(message) ? message : null;
+}
+
+/** Whether a topic is the farm's own or lies below it: a broker may forward nothing else. */
+export function isFarmTopic(topic: string, agriId: string): boolean {
+  const root = 'agri_farm/' + agriId;
+  return topic === root || topic.startsWith(root + '/');
 }
 
 function isRefusal(error: unknown): boolean {
@@ -194,7 +233,7 @@ function startClient(channel: Channel, connect: ConnectFn, token: string): void 
     currentSubsFarm.id = '';
   });
   client.on('message', (topic, payload) => {
-    if (!mine() || !topic) return;
+    if (!mine() || typeof topic !== 'string' || !isFarmTopic(topic, channel.agriId)) return;
     const message = decodePayload(payload);
     if (message) bus.emit('subscribe', { topic, message });
   });
