@@ -53,7 +53,7 @@ export function toTestService(url: string): string {
 }
 
 function showError(message: string): void {
-  usePlatform().ui.showToast({ title: message, icon: 'none', duration: 1500 });
+  usePlatform().ui.showToast({ title: message, icon: 'none', duration: 1500, keep: true });
 }
 
 /** The notice for a request that got no usable answer. */
@@ -68,6 +68,13 @@ function failureNotice(url: string, failure: unknown): string {
   return url.includes('analysis') ? text('err_tu_biao') : text('operateFail');
 }
 
+/** What a successful answer must be: a list or a record. A read whose answer is the other is one that cannot be read. */
+export type AnswerShape = 'list' | 'record';
+
+function hasShape(body: unknown, shape: AnswerShape): boolean {
+  return shape === 'list' ? Array.isArray(body) : isRecord(body);
+}
+
 export function ajax<T = unknown>(
   url: string,
   data?: Record<string, unknown> | null,
@@ -77,6 +84,7 @@ export function ajax<T = unknown>(
   isSwitch = false,
   httpType: HttpMethod = 'POST',
   version = 'v2',
+  shape?: AnswerShape,
 ): Promise<T> {
   const platform = usePlatform();
   const ownLoading = isLoading && !isSwitch;
@@ -124,8 +132,9 @@ export function ajax<T = unknown>(
         return body as T;
       }
       if (status === 200) {
-        // A text that is not JSON cannot be the result.
+        // A text that is not JSON cannot be the result, nor can a record where a list belongs or the reverse.
         if (typeof body === 'string' && body !== '') return failed(undefined);
+        if (shape && !hasShape(body, shape)) return failed(undefined);
         if (ownLoading) platform.ui.hideLoading();
         return body as T;
       }

@@ -2,7 +2,7 @@
 // Screens call these by name and never build an address themselves.
 import { usePlatform } from '@/platform';
 import { ajax } from './ajax';
-import type { HttpMethod } from './ajax';
+import type { AnswerShape, HttpMethod } from './ajax';
 import { AppConfig, service } from './config';
 import { format } from './format';
 import { setIsLogin, setLoginUserInfo } from './storage';
@@ -123,10 +123,11 @@ function segments(keys: Keys): Record<string, string | undefined> {
   return out;
 }
 
-function send<T>(key: UrlKey, keys: Keys, method: HttpMethod, body: Body, flags: Flags): Promise<T> {
+/** `shape`: what a successful answer of a read is; one of the other shape is reported as unreadable (checked modes only). */
+function send<T>(key: UrlKey, keys: Keys, method: HttpMethod, body: Body, flags: Flags, shape?: AnswerShape): Promise<T> {
   const url = format(urlType[key], { API_URL: apiUrl(), ...segments(keys) });
   const [showErr, isLoading, isHandleErrors, isSwitch] = flags;
-  return ajax<T>(url, body, showErr, isLoading, isHandleErrors, isSwitch, method, API_VERSION);
+  return ajax<T>(url, body, showErr, isLoading, isHandleErrors, isSwitch, method, API_VERSION, shape);
 }
 
 function orEmptyRecord<T>(answer: T): T | Record<string, never> {
@@ -190,7 +191,7 @@ function parseUserInfo(userInfo: string | Record<string, unknown>): Body {
 export function acLogin(account?: string, password?: string, isReLaunch = true, quiet = false): Promise<LoginAnswer> {
   const withCredentials = account !== undefined && password !== undefined;
   const flags = quiet ? UNCHECKED : STANDARD;
-  return send<LoginAnswer>('acLogin', {}, 'POST', defined({ account, password }), flags).then((answer) => {
+  return send<LoginAnswer>('acLogin', {}, 'POST', defined({ account, password }), flags, 'record').then((answer) => {
     mergeUserinfo(answer);
     if (withCredentials && hasSession()) {
       setIsLogin(3);
@@ -203,7 +204,7 @@ export function acLogin(account?: string, password?: string, isReLaunch = true, 
 
 export function phoneLogin(phone: string, code = ''): Promise<LoginAnswer> {
   if (code === '') return send<LoginAnswer>('sendsms', {}, 'POST', { phone }, STANDARD);
-  return send<LoginAnswer>('phoneLogin', {}, 'POST', { phone, code }, STANDARD).then((answer) => {
+  return send<LoginAnswer>('phoneLogin', {}, 'POST', { phone, code }, STANDARD, 'record').then((answer) => {
     mergeUserinfo(answer);
     if (hasSession()) {
       setIsLogin(2);
@@ -225,7 +226,7 @@ export function getWxSession(
   quiet = false,
 ): Promise<LoginAnswer> {
   const flags = quiet ? UNCHECKED : STANDARD;
-  return send<LoginAnswer>('getWxSession', {}, 'POST', parseUserInfo(userInfo), flags).then((answer) => {
+  return send<LoginAnswer>('getWxSession', {}, 'POST', parseUserInfo(userInfo), flags, 'record').then((answer) => {
     mergeUserinfo(answer);
     if (hasSession() && whetherTheJump) relaunchHome();
     return answer;
@@ -234,7 +235,7 @@ export function getWxSession(
 
 export function getAppleSession(userInfo: string | Record<string, unknown>, quiet = false): Promise<LoginAnswer> {
   const flags = quiet ? UNCHECKED : STANDARD;
-  return send<LoginAnswer>('getAppleSession', {}, 'POST', parseUserInfo(userInfo), flags).then((answer) => {
+  return send<LoginAnswer>('getAppleSession', {}, 'POST', parseUserInfo(userInfo), flags, 'record').then((answer) => {
     mergeUserinfo(answer);
     if (hasSession()) relaunchHome();
     return answer;
@@ -248,7 +249,7 @@ export function loginOut(): Promise<ErrorAnswer> {
 // Farms and members
 
 export function getFarmData(): Promise<FarmMembership[]> {
-  return send('getFarmData', {}, 'GET', undefined, STANDARD);
+  return send('getFarmData', {}, 'GET', undefined, STANDARD, 'list');
 }
 
 export interface FarmInfoChange {
@@ -280,7 +281,7 @@ export function setWarn(farm_pk: Key, farmer_pk: Key, data: WarnChange): Promise
 }
 
 export function getFarmShareCode(farm_pk: Key, permission: Key): Promise<ShareCodeAnswer> {
-  return send('getFarmShareCode', { farm_pk, permission }, 'POST', undefined, STANDARD);
+  return send('getFarmShareCode', { farm_pk, permission }, 'POST', undefined, STANDARD, 'record');
 }
 
 export function synergyManagement(share_code: string): Promise<ErrorAnswer> {
@@ -288,7 +289,7 @@ export function synergyManagement(share_code: string): Promise<ErrorAnswer> {
 }
 
 export function getFarmMember(farm_pk: Key): Promise<MemberRecord[]> {
-  return send('getFarmMember', { farm_pk }, 'GET', undefined, STANDARD);
+  return send('getFarmMember', { farm_pk }, 'GET', undefined, STANDARD, 'list');
 }
 
 export function deleteMember(farm_pk: Key, farmer_pk: Key): Promise<ErrorAnswer> {
@@ -298,7 +299,7 @@ export function deleteMember(farm_pk: Key, farmer_pk: Key): Promise<ErrorAnswer>
 // Rooms
 
 export function getFarmAllRoom(farm_pk: Key): Promise<RoomRecord[]> {
-  return send('getFarmAllRoom', { farm_pk }, 'GET', undefined, STANDARD);
+  return send('getFarmAllRoom', { farm_pk }, 'GET', undefined, STANDARD, 'list');
 }
 
 /**
@@ -316,7 +317,7 @@ export function getRoomDetail(
   isLoading = true,
   isHandleErrors = true,
 ): Promise<RoomRecord & ErrorAnswer> {
-  return send('getRoomDetail', { farm_pk, room_pk }, 'GET', undefined, [true, isLoading, isHandleErrors, false]);
+  return send('getRoomDetail', { farm_pk, room_pk }, 'GET', undefined, [true, isLoading, isHandleErrors, false], 'record');
 }
 
 export function setRoomInfo(farm_pk: Key, room_pk: Key, name: string): Promise<ErrorAnswer> {
@@ -326,11 +327,11 @@ export function setRoomInfo(farm_pk: Key, room_pk: Key, name: string): Promise<E
 // Devices
 
 export function getFarmAllDevice(farm_pk: Key): Promise<DeviceRecord[]> {
-  return send('getFarmAllDevice', { farm_pk }, 'GET', undefined, STANDARD);
+  return send('getFarmAllDevice', { farm_pk }, 'GET', undefined, STANDARD, 'list');
 }
 
 export function checkDevice(model: string, device_id: string, safe_code: string, farm_pk: Key): Promise<ErrorAnswer> {
-  return send('checkDevice', { farm_pk }, 'POST', { safe_code, device_id, model }, STANDARD);
+  return send('checkDevice', { farm_pk }, 'POST', { safe_code, device_id, model }, STANDARD, 'record');
 }
 
 export function addDevice(
@@ -349,7 +350,7 @@ export function getDeviceDetail(
   isLoading = true,
   isHandleErrors = true,
 ): Promise<DeviceRecord & ErrorAnswer> {
-  return send('getDeviceDetail', { farm_pk, device_pk }, 'GET', undefined, [true, isLoading, isHandleErrors, false]);
+  return send('getDeviceDetail', { farm_pk, device_pk }, 'GET', undefined, [true, isLoading, isHandleErrors, false], 'record');
 }
 
 export function setDeviceInfo(farm_pk: Key, device_pk: Key, name: string): Promise<ErrorAnswer> {
@@ -392,16 +393,16 @@ export function getDeviceRecentData(
   isLoading = true,
   isHandleErrors = true,
 ): Promise<unknown> {
-  return send('getDeviceRecentData', { farm_pk, device_pk }, 'GET', undefined, [true, isLoading, isHandleErrors, false]);
+  return send('getDeviceRecentData', { farm_pk, device_pk }, 'GET', undefined, [true, isLoading, isHandleErrors, false], 'list');
 }
 
 export function getHourlyData(farm_pk: Key, device_pk: Key): Promise<unknown> {
-  return send('getHourlyData', { farm_pk, device_pk }, 'GET', undefined, STANDARD);
+  return send('getHourlyData', { farm_pk, device_pk }, 'GET', undefined, STANDARD, 'list');
 }
 
 /** A counting or thermal camera's latest check record (`data`) with the earlier ones in `data.changes`. */
 export function getCheckData(farm_pk: Key, device_pk: Key, isLoading = true): Promise<{ data?: CheckData } & ErrorAnswer> {
-  return send('getCheckData', { farm_pk, device_pk }, 'GET', undefined, [true, isLoading, true, false]);
+  return send('getCheckData', { farm_pk, device_pk }, 'GET', undefined, [true, isLoading, true, false], 'record');
 }
 
 /** Directions of a camera move. */
@@ -422,9 +423,9 @@ export function cameraMoveStop(farm_pk: Key, device_pk: Key): Promise<ErrorAnswe
 
 // Timings
 
-/** Any answer is handed over (errors are not shown); the caller checks it. `agri_id` is not used. */
-export function getDeviceTimings(_agri_id: string, farm_pk: Key, device_pk: Key): Promise<TimingRecord[] | ErrorAnswer> {
-  return send('getDeviceTimings', { farm_pk, device_pk }, 'GET', undefined, QUIET);
+/** The timings; a failed read is reported by the request layer and never completes, so the list shown stays. `agri_id` is not used. */
+export function getDeviceTimings(_agri_id: string, farm_pk: Key, device_pk: Key): Promise<TimingRecord[]> {
+  return send('getDeviceTimings', { farm_pk, device_pk }, 'GET', undefined, STANDARD, 'list');
 }
 
 /** Changes the timing when it has a `pk`, else creates it. */
@@ -446,18 +447,18 @@ export function delDeviceTimings(_deviceId: unknown, time_pk: Key, farm_pk: Key,
 // Records and warnings
 
 export function getRecord(farm_pk: Key, isShowLoading = false, isShowErr = false): Promise<OperationRecord[] | ErrorAnswer> {
-  return send('getRecord', { farm_pk }, 'GET', undefined, [isShowErr, isShowLoading, true, false]);
+  return send('getRecord', { farm_pk }, 'GET', undefined, [isShowErr, isShowLoading, true, false], 'list');
 }
 
 export function wrecord(farm_pk: Key, isShowLoading = false, isShowErr = true): Promise<WarningRecord[] | ErrorAnswer> {
-  return send<WarningRecord[] | ErrorAnswer>('wrecord', { farm_pk }, 'GET', undefined, [isShowErr, isShowLoading, true, false]).then(
+  return send<WarningRecord[] | ErrorAnswer>('wrecord', { farm_pk }, 'GET', undefined, [isShowErr, isShowLoading, true, false], 'list').then(
     orEmptyRecord,
   );
 }
 
 /** Errors are handed over; the caller checks `detail`. */
 export function warningCurrent(farm_pk: Key): Promise<CurrentWarning[] | ErrorAnswer> {
-  return send<CurrentWarning[] | ErrorAnswer>('warningCurrent', { farm_pk }, 'GET', undefined, QUIET).then(orEmptyRecord);
+  return send<CurrentWarning[] | ErrorAnswer>('warningCurrent', { farm_pk }, 'GET', undefined, QUIET, 'list').then(orEmptyRecord);
 }
 
 export function received(farm_pk: Key, warning_pk: Key): Promise<ErrorAnswer> {
@@ -466,13 +467,16 @@ export function received(farm_pk: Key, warning_pk: Key): Promise<ErrorAnswer> {
 
 // Linkage rules
 
-/** Unchecked: the rules, or `{err_code: 1}` when nothing came. */
+/**
+ * The rules, or the server's refusal (`detail`) for the caller to show. No answer, or one that
+ * is not a list, is reported by the request layer and never completes: it is no rules to count.
+ */
 export function getFarmAllLinkage(farm_pk: Key): Promise<LinkageRule[] | ErrorAnswer> {
-  return send('getFarmAllLinkage', { farm_pk }, 'GET', undefined, [false, false, false, false]);
+  return send('getFarmAllLinkage', { farm_pk }, 'GET', undefined, QUIET, 'list');
 }
 
 export function getDeviceAllLinkage(farm_pk: Key, device_pk: Key): Promise<LinkageRule[]> {
-  return send('getDeviceAllLinkage', { farm_pk, device_pk }, 'GET', undefined, STANDARD);
+  return send('getDeviceAllLinkage', { farm_pk, device_pk }, 'GET', undefined, STANDARD, 'list');
 }
 
 export function addLinkage(farm_pk: Key, requestData: LinkageBody | Record<string, unknown>): Promise<LinkageRule & ErrorAnswer> {
@@ -503,5 +507,5 @@ export function linkageOff(farm_pk: Key, ifttt_pk: Key): Promise<ErrorAnswer> {
 
 /** The answer whatever its status: a usable one carries `mqtt_token`, a refused one `detail`. */
 export function getMqttToken(): Promise<MqttTokenAnswer> {
-  return send('getMqttToken', {}, 'GET', undefined, QUIET);
+  return send('getMqttToken', {}, 'GET', undefined, QUIET, 'record');
 }

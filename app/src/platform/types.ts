@@ -90,6 +90,11 @@ export interface ToastOptions {
   duration?: number;
   /** Block touches while the toast shows. */
   mask?: boolean;
+  /**
+   * A failure the farmer must be able to read: a toast asked for while it shows does not
+   * replace it, it follows once it is done.
+   */
+  keep?: boolean;
 }
 
 export interface PickerColumnOption {

@@ -60,7 +60,7 @@ let fake: FakePlatform;
 
 beforeAll(async () => {
   formal = await start(() => reply, seenFormal);
-  test = await start(() => json(200, { server: 'test' }), seenTest);
+  test = await start(() => json(200, [{ server: 'test' }]), seenTest);
 });
 
 afterAll(async () => {
@@ -133,7 +133,7 @@ describe('ajax over HTTP', () => {
 
   it('with the test server on, the same path and query reach the test server', async () => {
     AppConfig.isTestService = true;
-    await expect(getFarmData()).resolves.toEqual({ server: 'test' });
+    await expect(getFarmData()).resolves.toEqual([{ server: 'test' }]);
     await ajax(`${formal.base}/api/v2/farm/7/log/?page=2`, null, true, false, true, false, 'GET');
     expect(seenFormal).toEqual([]);
     expect(seenTest.map((s) => s.url)).toEqual(['/api/v2/farm/', '/api/v2/farm/7/log/?page=2']);

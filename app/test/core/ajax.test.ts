@@ -86,7 +86,7 @@ describe('ajax: outcome by case', () => {
     answer(status, body);
     fake.ui.showLoading('someone else');
     expect(await stateOf(ajax(url, null))).toBe('pending');
-    expect(fake.ui.toasts).toEqual([{ title: notice, icon: 'none', duration: 1500 }]);
+    expect(fake.ui.toasts).toEqual([{ title: notice, icon: 'none', duration: 1500, keep: true }]);
     expect(fake.ui.loadingShown).toBe(false);
   });
 
@@ -107,6 +107,35 @@ describe('ajax: outcome by case', () => {
       expect(fake.ui.notices).toEqual([notice]);
       expect(fake.ui.loadingShown).toBe(false);
     }
+  });
+
+  it.each([
+    ['a record where a list belongs', 'list', { count: 2, results: [{ pk: 1 }, { pk: 2 }] }],
+    ['a list where a record belongs', 'record', [{ pk: 1, devices: [] }]],
+    ['a text of JSON where a list belongs', 'list', '"[]"'],
+    ['nothing where a list belongs', 'list', null],
+    ['a number where a record belongs', 'record', 7],
+  ] as const)('a 200 answer of the wrong shape (%s) cannot be read: one notice, never completes, whatever showErr says', async (_what, shape, body) => {
+    for (const showErr of [true, false]) {
+      fake = freshApp();
+      answer(200, body);
+      fake.ui.showLoading('someone else');
+      expect(await stateOf(ajax(url, null, showErr, true, true, false, 'GET', 'v2', shape))).toBe('pending');
+      expect(fake.ui.notices).toEqual(['Operate failed!']);
+      expect(fake.ui.loadingShown).toBe(false);
+    }
+  });
+
+  it('an answer of the right shape completes; the unchecked mode hands any shape over; an error answer keeps its own rules', async () => {
+    answer(200, [{ pk: 1 }]);
+    await expect(ajax(url, null, true, false, true, false, 'GET', 'v2', 'list')).resolves.toEqual([{ pk: 1 }]);
+    answer(200, { pk: 1 });
+    await expect(ajax(url, null, true, false, true, false, 'GET', 'v2', 'record')).resolves.toEqual({ pk: 1 });
+    answer(200, { pk: 1 });
+    await expect(ajax(url, null, true, false, false, false, 'GET', 'v2', 'list')).resolves.toEqual({ pk: 1 });
+    answer(403, { detail: 'No.' });
+    await expect(ajax(url, null, false, false, true, false, 'GET', 'v2', 'list')).resolves.toEqual({ detail: 'No.' });
+    expect(fake.ui.notices).toEqual([]);
   });
 
   it('a switching command never shows the loading notice, and its failure still takes one down', async () => {

@@ -156,3 +156,32 @@ describe('loading notice', () => {
     expect(later.defaultPrevented).toBe(false);
   });
 });
+
+describe('toasts', () => {
+  const shownToasts = () =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((e) => e.style.display !== 'none').map((e) => e.textContent?.trim());
+
+  it('a failure notice is not cut short by the next toast: that one follows it, the newest of those only', async () => {
+    vi.useFakeTimers();
+    try {
+      ui.showToast({ title: 'Server busy', icon: 'none', duration: 1500, keep: true });
+      ui.showToast({ title: 'Loaded', icon: 'none', duration: 1000 });
+      ui.showToast({ title: 'The refresh succeeded', icon: 'none', duration: 1000 });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(shownToasts()).toEqual(['Server busy']);
+      await vi.advanceTimersByTimeAsync(1500);
+      expect(shownToasts()).toEqual(['The refresh succeeded']);
+      // A newer failure replaces an older one at once; an ordinary toast replaces an ordinary one.
+      ui.showToast({ title: 'Operate failed!', icon: 'none', duration: 1500, keep: true });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(shownToasts()).toEqual(['Operate failed!']);
+      ui.hideToast();
+      ui.showToast({ title: 'On', icon: 'none' });
+      ui.showToast({ title: 'Off', icon: 'none' });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(shownToasts()).toEqual(['Off']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

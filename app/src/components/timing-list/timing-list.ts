@@ -217,10 +217,11 @@ export function useTimingList(options: TimingListOptions, platform: Platform = u
   async function read(): Promise<boolean> {
     const id = ++reads;
     const answer: unknown = await getDeviceTimings(options.deviceId(), options.farmPk(), options.devicePk());
-    if (!alive || id !== reads) return false;
+    // What is not a list of timings is no answer: the rows shown stay.
+    if (!alive || id !== reads || !Array.isArray(answer)) return false;
     const at = now();
     const rows: TimingRow[] = [];
-    for (const record of Array.isArray(answer) ? answer : []) {
+    for (const record of answer) {
       const row = completeTiming(record, at);
       if (row) rows.push(row);
     }

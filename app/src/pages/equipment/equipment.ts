@@ -1,7 +1,7 @@
 // The farm overview (the Control tab): which farm is current, the user's rights
 // on it, the live channel pointed at it, its rooms (or its one room's devices),
 // the "new" markers of its logs, and its current warnings one pop-up at a time.
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, toRaw } from 'vue';
 import { AppConfig, currentSubsFarm, PermissionType, setFarmRights } from '@/core/config';
 import type { CurrentFarmInfo } from '@/core/config';
 import { bus, type AppEvents } from '@/core/bus';
@@ -209,6 +209,20 @@ export interface EquipmentState {
   pop: PopState;
 }
 
+/** What an overview showed, kept when it goes: the Control tab builds its overview anew on every entry. */
+type Shown = Pick<EquipmentState, 'pageStatus' | 'farmItem' | 'farmPk' | 'farmId' | 'rooms' | 'roomPk' | 'updataDevice' | 'newOperation' | 'newWarring'>;
+let lastShown: { session: string; shown: Shown } | null = null;
+
+/** Forgets what the last overview showed (tests start each overview afresh). */
+export function forgetShownOverview(): void {
+  lastShown = null;
+}
+
+function sessionText(): string {
+  const session = AppConfig.userinfo.session;
+  return typeof session === 'string' ? session : '';
+}
+
 export interface EquipmentOptions {
   platform?: Platform;
   now?: () => number;
@@ -243,6 +257,17 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
       rightBtn: '',
     },
   });
+
+  // A new overview of the same sign-in starts from what the last one showed, so a read that
+  // fails leaves that on screen rather than an empty tab; the reads then replace it. The farm
+  // is still chosen from the farm list when it comes, as if none were held.
+  let restored = false;
+  if (lastShown && lastShown.session !== '' && lastShown.session === sessionText()) {
+    Object.assign(state, structuredClone(lastShown.shown));
+    restored = true;
+  }
+  /** The one room's list is up from what was restored; the farm's first opening need not build it again. */
+  let listRestored = restored && state.updataDevice;
 
   // A warning pop-up waits while a loading notice is up, so the notice is never drawn over its
   // text (while its own accept request runs, it comes back only if the accept was refused).
@@ -303,11 +328,16 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
   async function getData(): Promise<void> {
     const list = getFarmData();
     // With a farm held, the list is only counted; the held farm's rooms are read when it opens.
-    const held = state.farmItem.pk !== undefined && state.farmItem.pk !== '';
+    const held = !restored && state.farmItem.pk !== undefined && state.farmItem.pk !== '';
     if (!held) askRoomsEarly();
     const answer: unknown = await list;
     if (!alive) return;
     platform.ui.hideLoading();
+    if (restored) {
+      // What was restored is only shown: the farm is chosen from this list afresh.
+      restored = false;
+      state.farmItem = {};
+    }
     const farms = (Array.isArray(answer) ? answer : []).map(flattenFarm).filter((f): f is FarmEntry => f !== null);
     state.pageStatus = farms.length > 0 ? 1 : 2;
     if (farms.length === 0) {
@@ -380,11 +410,15 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
       await getRoomDetail(farmPk, only.pk);
       if (!alive || id !== opening) return;
       state.rooms = [];
+      // The list a new overview built from what the last one showed has just read this room.
+      const sameList = listRestored && state.updataDevice && sameKey(state.roomPk, only.pk);
+      listRestored = false;
       state.roomPk = only.pk;
       state.updataDevice = true;
-      state.listKey++;
+      if (!sameList) state.listKey++;
       return;
     }
+    listRestored = false;
     state.updataDevice = false;
     state.roomPk = '';
     state.rooms = rooms;
@@ -566,6 +600,14 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
 
   function unmount(): void {
     alive = false;
+    const { pageStatus, farmItem, farmPk, farmId, rooms, roomPk, updataDevice, newOperation, newWarring } = toRaw(state);
+    // Only what a finished read showed: an overview that never got its farm list keeps the one before.
+    if (pageStatus !== 0 && !restored) {
+      lastShown = {
+        session: sessionText(),
+        shown: structuredClone({ pageStatus, farmItem: toRaw(farmItem), farmPk, farmId, rooms: toRaw(rooms), roomPk, updataDevice, newOperation, newWarring }),
+      };
+    }
     earlyRooms = null;
     stopLoadingWatch();
     opening++;

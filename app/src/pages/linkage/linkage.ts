@@ -8,7 +8,7 @@ import { AppConfig } from '@/core/config';
 import { isRecord } from '@/core/guards';
 import { t } from '@/core/language';
 import type { Key } from '@/core/types';
-import { fillRuleCaches, loadDeviceCaches, ruleCacheOf } from '@/linkage/data';
+import { fillRuleCaches, loadDeviceCaches, ruleCacheOf, ruleCachesFit } from '@/linkage/data';
 import {
   isEnabled,
   linkageKindIcon,
@@ -68,11 +68,11 @@ export function useLinkageScreen(platform: Platform = usePlatform()) {
   }
 
   async function loadRules(): Promise<void> {
-    zero();
     const farmPk = currentFarmPk;
     if (!hasFarm(farmPk)) {
       // No farm, no rules to ask for: the kinds read "None Add".
       fillRuleCaches([]);
+      zero();
       loadingDone.value = true;
       platform.ui.hideLoading();
       return;
@@ -81,10 +81,11 @@ export function useLinkageScreen(platform: Platform = usePlatform()) {
     const answer: unknown = await getFarmAllLinkage(farmPk);
     // Only the latest load counts: an earlier answer that comes late changes nothing.
     if (mine !== loads) return;
-    const detail = isRecord(answer) ? answer.detail : undefined;
-    if (typeof detail === 'string' && detail !== '') {
+    // A refusal: the rules known before stay, and so do their counts.
+    if (!Array.isArray(answer)) {
       platform.ui.hideLoading();
-      void platform.ui.showModal({ content: detail, showCancel: false, confirmText: t('I_see') });
+      const detail = isRecord(answer) ? answer.detail : undefined;
+      void platform.ui.showModal({ content: typeof detail === 'string' && detail !== '' ? detail : t('operateFail'), showCancel: false, confirmText: t('I_see') });
       return;
     }
     fillRuleCaches(answer, farmPk);
@@ -102,7 +103,11 @@ export function useLinkageScreen(platform: Platform = usePlatform()) {
       bus.offAll(name);
       bus.on(name, onRulesChanged);
     }
-    loadingDone.value = false;
+    // The tab is built anew each time it is shown: the farm's rules known from before show
+    // until the read replaces them, so a read that fails leaves them, not "None Add".
+    loadingDone.value = ruleCachesFit(currentFarmPk);
+    if (loadingDone.value) count();
+    else zero();
     platform.ui.showLoading(t('inTheLoad'));
     void loadRules();
     if (hasFarm(currentFarmPk)) void loadDeviceCaches(currentFarmPk);

@@ -43,11 +43,25 @@ export function useRoomDetailScreen(platform: Platform = usePlatform()) {
     state.roomPk = query.roomPk ?? '';
     state.title = query.roomName ?? '';
     bus.on('Renaming', onRenaming);
+    await readRoom();
+  }
+
+  async function readRoom(): Promise<void> {
     const answer: unknown = await getRoomDetail(state.farmPk, state.roomPk);
     if (!alive) return;
     const room = (isRecord(answer) ? answer : {}) as RoomRecord;
     if (typeof room.name === 'string') state.title = room.name;
     state.detail = { ...room, devices: Array.isArray(room.devices) ? room.devices : [] };
+  }
+
+  /**
+   * A pull while the room's read has not answered (it failed, and the request layer said so):
+   * the room is read again. Once its list is shown, the list's own pull refreshes it.
+   */
+  function onPullDownRefresh(): void {
+    if (state.detail !== null) return;
+    platform.nav.stopPullDownRefresh();
+    void readRoom();
   }
 
   function onUnload(): void {
@@ -83,5 +97,5 @@ export function useRoomDetailScreen(platform: Platform = usePlatform()) {
     state.showPrompt = false;
   }
 
-  return { state, onLoad, onUnload, setName, onConfirm, onCancel };
+  return { state, onLoad, onUnload, onPullDownRefresh, setName, onConfirm, onCancel };
 }

@@ -51,8 +51,8 @@ export function useSelectFramScreen(platform: Platform = usePlatform()) {
     void platform.ui.showModal({ content: text, showCancel: false, confirmText: t('I_see') });
   }
 
+  /** Reads the farms; the rows shown stay until the answer replaces them, so a failed read blanks nothing. */
   async function getData(): Promise<void> {
-    state.farms = [];
     const answer: unknown = await getFarmData();
     if (!alive) return;
     const farms: FarmRow[] = [];

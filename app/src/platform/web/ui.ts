@@ -44,6 +44,9 @@ export function createWebUi(nav: WebNavigationStack): Ui {
   // The loading notice and a short toast may be up together (a failure notice after a hidden load).
   allowMultipleToast(true);
   let toast: Closable | null = null;
+  /** Until when a kept toast shows, and the toast that waits for it (the newest asked for). */
+  let keptUntil = 0;
+  let waiting: ReturnType<typeof setTimeout> | null = null;
   let loading: Closable | null = null;
   let loadingShown = false;
   const loadingListeners = new Set<(shown: boolean) => void>();
@@ -107,16 +110,32 @@ export function createWebUi(nav: WebNavigationStack): Ui {
       return shown;
     },
     showToast(o) {
+      const now = Date.now();
+      if (waiting !== null) clearTimeout(waiting);
+      waiting = null;
+      // A failure notice is not cut short by the toast of whatever finished next (a refresh's "succeeded").
+      if (!o.keep && keptUntil > now) {
+        waiting = setTimeout(() => {
+          waiting = null;
+          ui.showToast(o);
+        }, keptUntil - now);
+        return;
+      }
+      const duration = o.duration ?? 1500;
+      keptUntil = o.keep ? now + duration : 0;
       toast?.close();
       toast = showToast({
         message: o.title,
         type: o.icon === 'none' ? 'text' : 'success',
-        duration: o.duration ?? 1500,
+        duration,
         forbidClick: o.mask === true,
         wordBreak: 'break-word',
       });
     },
     hideToast() {
+      if (waiting !== null) clearTimeout(waiting);
+      waiting = null;
+      keptUntil = 0;
       toast?.close();
       toast = null;
     },

@@ -71,12 +71,22 @@ describe('chart block', () => {
     block.stop();
   });
 
-  it('an empty or unreadable answer is an empty list, with no last update', async () => {
-    fake.http.on('GET', HOURLY, {});
+  it('an empty list is no points, with no last update', async () => {
+    fake.http.on('GET', HOURLY, []);
     const block = useEquipmentChart(inputs, fake);
     block.start();
     await vi.advanceTimersByTimeAsync(600);
     expect(block.state).toMatchObject({ answered: true, points: [], lastUpdate: '', showChart: true });
+    block.stop();
+  });
+
+  it('an answer that is no list cannot be read: the request layer says so and the block stays as it was', async () => {
+    fake.http.on('GET', HOURLY, {});
+    const block = useEquipmentChart(inputs, fake);
+    block.start();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(fake.ui.notices).toEqual(['Operate failed!']);
+    expect(block.state).toMatchObject({ answered: false, points: [], lastUpdate: '' });
     block.stop();
   });
 

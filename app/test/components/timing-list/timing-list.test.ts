@@ -143,18 +143,20 @@ describe('the timing list of a screen', () => {
   });
 
   it.each([
-    ['a refusal', { detail: 'Not found' }, 404],
-    ['a record', { pk: 1 }, 200],
-    ['a server fault', { detail: 'boom' }, 500],
-    ['a number', 42, 200],
-  ])('an answer that is no list (%s) shows no timings, without a notice', async (_what, body, status) => {
+    ['a refusal', { detail: 'Not found' }, 404, 'Not found'],
+    ['a record', { pk: 1 }, 200, 'Operate failed!'],
+    ['a server fault', { detail: 'boom' }, 500, 'boom'],
+    ['a number', 42, 200, 'Operate failed!'],
+  ])('a read whose answer is no list (%s) is told by the request layer and keeps the timings shown', async (_what, body, status, notice) => {
     fake.http.on('GET', TIMINGS, [timing()]);
     await list.read();
+    const shown = [...list.state.dateList];
     fake.http.on('GET', TIMINGS, body, status);
-    expect(await list.read()).toBe(true);
-    expect(list.state.dateList).toEqual([]);
-    expect(list.state.getExistingTiming).toEqual([]);
-    expect(fake.ui.notices).toEqual([]);
+    void list.read();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(list.state.dateList).toEqual(shown);
+    expect(list.state.getExistingTiming).toEqual(shown.map((row) => row.time));
+    expect(fake.ui.notices).toEqual([notice]);
   });
 
   it('a toggle sends the other state and changes only when the server took it, with the next run it answered', async () => {

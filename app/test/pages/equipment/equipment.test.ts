@@ -9,6 +9,7 @@ import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { connictMqtt, unConnictMqtt } from '@/realtime/mqtt';
 import {
+  forgetShownOverview,
   judgeScan,
   limitNameLength,
   useEquipmentScreen,
@@ -56,6 +57,7 @@ function requested(path: string): number {
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   resetAppState();
+  forgetShownOverview();
   fake = createFakePlatform();
   installPlatform(fake);
   AppConfig.userinfo.pk = 7;
@@ -180,13 +182,47 @@ describe('opening the farm', () => {
 
   it.each([
     ['an empty list', []],
-    ['a record', { detail: 'nope' }],
     ['memberships that are not records', [null, 3]],
   ])('a farm list of %s shows the empty state', async (_n, body) => {
     fake.http.on('GET', '/farm/', body);
     const s = await open();
     expect(s.state.pageStatus).toBe(2);
     expect(fake.ui.loadingShown).toBe(false);
+  });
+
+  it('a farm list answered with a record is unreadable: the request layer says so, and no empty state claims there is no farm', async () => {
+    fake.http.on('GET', '/farm/', { detail: 'nope' });
+    const s = await open();
+    expect(fake.ui.notices).toEqual(['Operate failed!']);
+    expect(s.state.pageStatus).toBe(0);
+    expect(fake.ui.loadingShown).toBe(false);
+  });
+
+  it('built anew (the Control tab shown again), shows what the last overview showed while it reads, and keeps it when the read fails', async () => {
+    const first = await open();
+    expect(first.state.rooms.map((r) => r.name)).toEqual(['Greenhouse North Wing', 'Barn']);
+    first.unmount();
+    fake.http.on('GET', '/farm/', { detail: 'Server busy' }, 500);
+    const again = await open();
+    expect(fake.ui.notices).toEqual(['Server busy']);
+    expect(again.state.pageStatus).toBe(1);
+    expect(again.state.farmItem).toMatchObject({ pk: 1, name: 'Farm 1' });
+    expect(again.state.rooms.map((r) => r.name)).toEqual(['Greenhouse North Wing', 'Barn']);
+    // Once the list answers, the farm is chosen from it afresh: its record, not the one kept.
+    again.unmount();
+    fake.http.on('GET', '/farm/', [{ ...farm(1, 'A1', '31'), farm: { pk: 1, name: 'Renamed', agri_id: 'A1', share: '' } }]);
+    const third = await open();
+    expect(third.state.farmItem).toMatchObject({ pk: 1, name: 'Renamed', permission: '31' });
+    expect(AppConfig.farmRootPermission).toBe(false);
+  });
+
+  it('a new sign-in shows nothing of what the overview showed for the last one', async () => {
+    (await open()).unmount();
+    AppConfig.userinfo.session = 'another';
+    fake.http.on('GET', '/farm/', { detail: 'Server busy' }, 500);
+    const s = await open();
+    expect(s.state.pageStatus).toBe(0);
+    expect(s.state.rooms).toEqual([]);
   });
 
   it('selecting the current farm reloads it without reconnecting; another farm re-points the channel', async () => {

@@ -5,7 +5,7 @@ import { AppConfig } from '@/core/config';
 import { resetAppState } from '@/core/testing';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
-import { LinkageData } from '@/linkage/data';
+import { LinkageData, fillRuleCaches } from '@/linkage/data';
 import LinkageTab from '@/pages/linkage/linkage-tab.vue';
 import { linkageCountText } from '@/pages/linkage/linkage';
 import { FARM, devices, emptyCaches, sensorRule, switchRule, warningRule } from './fixtures';
@@ -68,7 +68,6 @@ describe('the rule list', () => {
   it.each([
     ['no rules', [], ['None Add', 'None Add', 'None Add']],
     ['two disabled "type1" rules', [{ ...sensorRule, enabled: false }, { ...sensorRule, pk: 8, enabled: false }], ['None Open', 'None Add', 'None Add']],
-    ['an answer that is no list', { err_code: 1 }, ['None Add', 'None Add', 'None Add']],
   ])('a farm with %s', async (_name, answer, expected) => {
     fake.http.on('GET', '/farm/5/ifttt/', answer);
     expect(counts(await show())).toEqual(expected);
@@ -82,6 +81,34 @@ describe('the rule list', () => {
     expect(fake.ui.loadingShown).toBe(false);
     expect(w.find('[data-test="kind-list"]').exists()).toBe(false);
     expect(LinkageData.currentFarmAllSensorType).toEqual([sensorRule]);
+  });
+
+  it.each([
+    ['no answer', () => 'offline' as const, '{"errMsg":"network unavailable"}'],
+    ['a record where the list belongs', () => ({ statusCode: 200, data: { err_code: 1 } }), 'Operate failed!'],
+    ['an error page', () => ({ statusCode: 502, data: '<html>Bad gateway</html>' }), 'Operate failed!'],
+  ])('a read that fails (%s) is told by the request layer; the farm\'s rules known before keep their counts', async (_what, failure, notice) => {
+    fillRuleCaches([sensorRule, switchRule], FARM);
+    const before = fake.http.handler;
+    fake.http.handler = (req) => (req.url.endsWith('/ifttt/') ? failure() : before(req));
+    const w = await show();
+    expect(fake.ui.notices).toEqual([notice]);
+    expect(fake.ui.loadingShown).toBe(false);
+    expect(counts(w)).toEqual(['1Task', 'None Open', 'None Add']);
+    expect(LinkageData.currentFarmAllSensorType).toEqual([sensorRule]);
+  });
+
+  it('shown again, starts from the counts of the rules known for the farm and takes the answer when it comes', async () => {
+    fillRuleCaches([sensorRule], FARM);
+    const answers: Array<(rules: unknown) => void> = [];
+    const before = fake.http.handler;
+    fake.http.handler = (req) =>
+      req.url.endsWith('/ifttt/') ? new Promise((resolve) => answers.push((rules) => resolve({ statusCode: 200, data: rules }))) : before(req);
+    const w = await show();
+    expect(counts(w)).toEqual(['1Task', 'None Add', 'None Add']);
+    answers[0]([sensorRule, switchRule]);
+    await flushPromises();
+    expect(counts(w)).toEqual(['1Task', 'None Open', 'None Add']);
   });
 
   it('recounts without the loading notice when the overview says a rule was switched off', async () => {

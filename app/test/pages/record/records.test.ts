@@ -99,8 +99,6 @@ describe('opening the warning log', () => {
 
   it.each([
     ['an empty list', []],
-    ['an empty answer', null],
-    ['an answer that is no list', { results: [] }],
   ])('%s shows "No Data", stores an empty seen list and still tells the overview', async (_what, body) => {
     fake.http.on('GET', '/farm/1/warning/', body);
     const told = vi.fn();
@@ -114,13 +112,17 @@ describe('opening the warning log', () => {
     page.unload();
   });
 
-  it('a failed read shows the server\'s reason and leaves the screen empty: no list, no "No Data", nothing stored, nobody told', async () => {
-    fake.http.on('GET', '/farm/1/warning/', { detail: 'Farm not found.' }, 404);
+  it.each([
+    ['a refusal', { detail: 'Farm not found.' }, 404, 'Farm not found.'],
+    ['an empty answer', null, 200, 'Operate failed!'],
+    ['an answer that is no list', { results: [] }, 200, 'Operate failed!'],
+  ])('a failed read (%s) shows the notice and leaves the screen empty: no list, no "No Data", nothing stored, nobody told', async (_what, body, status, notice) => {
+    fake.http.on('GET', '/farm/1/warning/', body, status);
     const told = vi.fn();
     bus.on('toView_Warring', told);
     const page = mountPage(Wrecord, { route: 'pages/wrecord/wrecord', query: { farmPk: '1' } });
     await flushPromises();
-    expect(fake.ui.toasts.at(-1)?.title).toBe('Farm not found.');
+    expect(fake.ui.toasts.at(-1)?.title).toBe(notice);
     expect(page.wrapper.find('[data-test="no-data"]').exists()).toBe(false);
     expect(page.wrapper.findAll('[data-test="warning"]')).toHaveLength(0);
     expect(fake.storage.writes).toEqual([]);

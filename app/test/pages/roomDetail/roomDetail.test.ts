@@ -55,6 +55,23 @@ describe('room screen', () => {
     expect(roomReads()).toBe(2);
   });
 
+  it('a read that fails leaves the screen without a list: a pull reads the room again and shows it', async () => {
+    fake.http.on('GET', ROOM, { detail: 'Server busy' }, 500);
+    const p = await open();
+    expect(fake.ui.notices).toEqual(['Server busy']);
+    expect(p.wrapper.find('[data-agri-id]').exists()).toBe(false);
+    fake.http.on('GET', ROOM, { pk: 3, name: 'Barn', devices: [{ pk: 10, agri_id: 't1', name: 'Thermo', the_type: 3001, data: { value: 20 }, unit_display: '℃' }] });
+    p.pullDown();
+    await flushPromises();
+    expect(fake.nav.refreshing).toBe(false);
+    expect(p.wrapper.find('[data-agri-id="t1"] .device-value').text()).toBe('20 ℃');
+    // Once the list is shown, a pull is the list's own: the screen reads nothing more.
+    const reads = roomReads();
+    p.pullDown();
+    await flushPromises();
+    expect(roomReads()).toBe(reads);
+  });
+
   it('a device renamed on its screen is renamed here and the room is read again', async () => {
     const p = await open();
     bus.emit('Renaming', { devicePk: '10', name: 'Heat' });

@@ -165,4 +165,21 @@ describe('farm selection', () => {
     expect(fake.http.requests.filter((r) => r.url.endsWith('/farm/'))).toHaveLength(2);
     expect(fake.ui.toasts.at(-1)?.title).toBe('The refresh succeeded');
   });
+
+  it('a pull whose read fails keeps the farms shown, says so, and ends with "Refresh the failure"', async () => {
+    vi.useFakeTimers();
+    const p = mountPage(SelectFram, { route: 'pages/selectFram/selectFram', query: { framPk: '1' } });
+    page = p;
+    await vi.advanceTimersByTimeAsync(0);
+    const names = () => p.wrapper.findAll('[data-test="farm"] [data-test="name"]').map((n) => n.text());
+    expect(names()).toEqual(['Home', 'Hill']);
+    fake.http.on('GET', '/farm/', { detail: 'Server busy' }, 500);
+    p.pullDown();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.ui.notices).toEqual(['Server busy']);
+    expect(names()).toEqual(['Home', 'Hill']);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(fake.ui.modals.at(-1)).toMatchObject({ content: 'Refresh the failure' });
+    expect(names()).toEqual(['Home', 'Hill']);
+  });
 });

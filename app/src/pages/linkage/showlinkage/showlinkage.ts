@@ -3,6 +3,7 @@
 // opens the editor for a new rule when the farm has the devices it needs.
 import { reactive } from 'vue';
 import { getFarmAllLinkage, linkageOff, linkageOn } from '@/core/api';
+import { isRecord } from '@/core/guards';
 import { bus } from '@/core/bus';
 import { AppConfig } from '@/core/config';
 import { t } from '@/core/language';
@@ -60,10 +61,14 @@ export function useShowLinkageScreen(platform: Platform = usePlatform()) {
     const farmPk = state.farmPk;
     if (farmPk === undefined || farmPk === '') return;
     const mine = (reloads += 1);
-    fillRuleCaches([], farmPk);
     const answer: unknown = await getFarmAllLinkage(farmPk);
-    // An answer overtaken by a later reload is dropped.
+    // An answer overtaken by a later reload is dropped; a refusal keeps the rules shown.
     if (mine !== reloads) return;
+    if (!Array.isArray(answer)) {
+      const detail = isRecord(answer) ? answer.detail : undefined;
+      if (alive && typeof detail === 'string' && detail !== '') hint(detail);
+      return;
+    }
     bus.emit('dataAlter_linkage');
     fillRuleCaches(answer, farmPk);
     if (alive) rebuild();
