@@ -22,7 +22,8 @@ let fixture: ReturnType<typeof demoFixture>;
 
 beforeAll(async () => {
   if (!existsSync(join(REPO_ROOT, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build)');
-  fixture = demoFixture({ rules: true });
+  // Each row its own manager: the rows run side by side and the settings change what they show.
+  fixture = demoFixture({ rules: true, managers: FAULTS.length });
   server = await startFarmServer({ fixture: fixture.file, env: { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' } });
   browser = await launchBrowser();
 });
@@ -45,30 +46,32 @@ const FAULTS: Fault[] = [
     notice: 'Operate failed!',
   },
   {
+    // A read's own answer cut in half; a change is not sent on (the server would have made it).
     name: 'a truncated body',
     answer: async (r) => {
-      const real = await (await r.fetch()).body();
+      const real = r.request().method() === 'GET' ? await (await r.fetch()).body() : Buffer.from('{"pk": 1, "accepted": true}');
       await r.fulfill({ status: 200, contentType: 'application/json', body: real.subarray(0, Math.max(1, Math.floor(real.length / 2))) });
     },
     notice: 'Operate failed!',
   },
   { name: 'malformed JSON', answer: (r) => r.fulfill({ status: 200, contentType: 'application/json', body: "{'pk': 1, 'name': 'Farm',}" }), notice: 'Operate failed!' },
   {
-    // A record where a list is expected (a paged list), and a list where a record is.
+    // A record where a list is expected (a paged list), and a list where a record is. A change
+    // whose answer the screen does not read took place whatever its body: no fault for it.
     name: 'JSON of the wrong shape',
     answer: async (r) => {
       const real: unknown = await (await r.fetch()).json();
       await r.fulfill(json(200, Array.isArray(real) ? { count: real.length, results: real } : [real]));
     },
-    notice: 'Operate failed!',
+    notice: (answerRead) => (answerRead ? 'Operate failed!' : null),
   },
   // Nothing comes: the request layer gives up at its time-out.
   { name: 'no answer at all', answer: noAnswer, notice: '{"errMsg":"request timed out"}' },
 ];
 
 describe.concurrent('every screen\'s first request answered badly', () => {
-  it.each(FAULTS)('$name', async (fault) => {
-    const phone = await openPhone(browser, server);
+  it.each(FAULTS.map((fault, i) => ({ ...fault, account: `manager${i + 1}` })))('$name', async (fault) => {
+    const phone = await openPhone(browser, server, fault.account);
     const found: Record<string, string[]> = {};
     try {
       for (const s of SCREENS) {

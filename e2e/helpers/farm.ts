@@ -12,19 +12,30 @@ export const HOME = 'pages/index/index';
 export const ROOM = 'pages/roomDetail/roomDetail';
 
 interface DemoFixture {
-  farms: Array<{ warnings?: Array<{ accepted?: boolean }>; rules?: unknown[] }>;
+  users: Array<Record<string, unknown>>;
+  farms: Array<{ warnings?: Array<{ accepted?: boolean }>; rules?: unknown[]; members: Array<Record<string, unknown>> }>;
 }
 
 /**
  * The demo fixture in a file of its own: without open warnings (their pop-ups would
  * cover the screens) and, unless `rules`, without rules (they would switch what a test
- * switches). `dispose()` removes the file.
+ * switches). `managers` more managers of every farm, "manager1" and on, with the demo
+ * manager's settings: tests that run side by side change each their own.
+ * `dispose()` removes the file.
  */
-export function demoFixture(options: { rules?: boolean } = {}): { file: string; dispose(): void } {
+export function demoFixture(options: { rules?: boolean; managers?: number } = {}): { file: string; dispose(): void } {
   const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as DemoFixture;
   for (const farm of demo.farms) {
     farm.warnings = (farm.warnings ?? []).filter((w) => w.accepted);
     if (!options.rules) farm.rules = [];
+  }
+  const manager = demo.users.find((u) => u.account === 'manager');
+  for (let i = 1; i <= (options.managers ?? 0); i++) {
+    demo.users.push({ ...manager, account: `manager${i}`, phone: `1390000${String(i).padStart(4, '0')}`, open_ids: {} });
+    for (const farm of demo.farms) {
+      const own = farm.members.find((m) => m.account === 'manager');
+      if (own) farm.members.push({ ...own, account: `manager${i}` });
+    }
   }
   const dir = mkdtempSync(join(tmpdir(), 'tarnivo-faults-'));
   const file = join(dir, 'fixture.json');

@@ -17,8 +17,12 @@ export const REFRESH_GUARD_MS = 8000;
 export interface Fault {
   name: string;
   answer(route: Route, phone: FaultPhone): Promise<void>;
-  /** What the request layer shows. */
-  notice: string;
+  /** What the request layer shows; null where the fault is none for the request (the answer of a change is not read). */
+  notice: string | ((answerRead: boolean) => string | null);
+}
+
+function noticeOf(fault: Fault, pattern: RequestPattern): string | null {
+  return typeof fault.notice === 'string' ? fault.notice : fault.notice(pattern.answerRead ?? pattern.method === 'GET');
 }
 
 /**
@@ -52,10 +56,10 @@ function matches(seen: { method: string; path: string }, pattern: RequestPattern
 
 const apiPath = (url: string) => new URL(url).pathname;
 
-export async function openPhone(browser: Browser, server: FarmServer): Promise<FaultPhone> {
+export async function openPhone(browser: Browser, server: FarmServer, account = 'manager'): Promise<FaultPhone> {
   const sent: Seen[] = [];
   const inFlight = new Set<Request>();
-  const phone = await signIn(browser, server, 'manager', async (page) => {
+  const phone = await signIn(browser, server, account, async (page) => {
     await page.clock.install();
     page.on('request', (r) => {
       const path = apiPath(r.url());
@@ -156,7 +160,8 @@ async function visitSteps(phone: FaultPhone, s: ScreenRow, fault: Fault, problem
       await s.open(page);
       await waitForScreen(page, s.failsOn ?? s.route);
     });
-    if (!(await sawNotice(page, fault.notice))) problems.push(`its first request shows no notice "${fault.notice}"`);
+    const notice = noticeOf(fault, first);
+    if (notice !== null && !(await sawNotice(page, notice))) problems.push(`its first request shows no notice "${notice}"`);
     if (!(await quiet(phone))) problems.push('its requests keep going after the failure');
     const repeats = phone.sent.slice(from).filter((r) => matches(r, first)).length;
     if (repeats > MOST_FIRST_REQUESTS) problems.push(`it sent its first request ${repeats} times`);
@@ -189,8 +194,8 @@ async function visitSteps(phone: FaultPhone, s: ScreenRow, fault: Fault, problem
     const before = await s.data(page).count();
     const disarm = await arm(phone, again.request, fault);
     await step('reading it again while shown', () => again.run(page));
-    const notice = again.notice ?? fault.notice;
-    if (!(await sawNotice(page, notice))) problems.push(`a read while shown shows no notice "${notice}"`);
+    const notice = again.notice ?? noticeOf(fault, again.request);
+    if (notice !== null && !(await sawNotice(page, notice))) problems.push(`a read while shown shows no notice "${notice}"`);
     if (!(await quiet(phone))) problems.push('its requests keep going after the failed read');
     const after = await s.data(page).count();
     if (after < before) problems.push(`a failed read while shown took its data away (${before} shown, then ${after})`);

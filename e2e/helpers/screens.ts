@@ -13,6 +13,8 @@ export interface RequestPattern {
   method: Method;
   /** Matched against the address's path. */
   path: RegExp;
+  /** The screen reads the answer (the default for GET): for a change whose answer it does not read, any 200 is success. */
+  answerRead?: boolean;
 }
 
 export interface ScreenRow {
@@ -297,7 +299,7 @@ export const SCREENS: readonly ScreenRow[] = [
     open: (page) => screen(page, MEMBERS).locator('[data-test="add-member"]').tap(),
     // The members screen asks for the code and opens the share screen with it.
     failsOn: MEMBERS,
-    first: { method: 'POST', path: api(`/farm/${FARM}/sharecode/31/`) },
+    first: { method: 'POST', path: api(`/farm/${FARM}/sharecode/31/`), answerRead: true },
     data: (page) => screen(page, SHARE).locator('[data-test="share-qr"]'),
     leave: (page) => backHome(page, 2),
   },
@@ -305,7 +307,7 @@ export const SCREENS: readonly ScreenRow[] = [
     name: 'scan result',
     route: SCAN_RESULT,
     open: scanDeviceCode,
-    first: { method: 'POST', path: api(`/farm/${FARM}/device/add_check/`) },
+    first: { method: 'POST', path: api(`/farm/${FARM}/device/add_check/`), answerRead: true },
     data: (page) => screen(page, SCAN_RESULT).locator('[data-test="scan-name"]', { hasText: 'Soil moisture sensor' }),
     leave: (page) => backHome(page),
   },
@@ -377,8 +379,15 @@ export const SCREENS: readonly ScreenRow[] = [
       await page.locator('[data-test="entry-setting"]').tap();
       await waitForScreen(page, SETTINGS);
     },
-    // It reads nothing when it opens: its first request is a change of an alarm.
-    open: (page) => screen(page, SETTINGS).locator('[data-test="tts"]').tap(),
+    // It reads nothing when it opens: its first request is a change of an alarm (turning one off is asked first).
+    open: async (page) => {
+      const sent = page.waitForRequest((r) => r.method() === 'PUT' && /\/farmer\/\d+\/$/.test(r.url()));
+      await screen(page, SETTINGS).locator('[data-test="tts"]').tap();
+      const question = page.locator('.van-dialog').filter({ visible: true }).getByRole('button', { name: 'Confirm' });
+      const asked = question.waitFor().then(() => true, () => false);
+      if (await Promise.race([sent.then(() => false), asked])) await question.tap();
+      await sent;
+    },
     first: { method: 'PUT', path: api(`/farm/${FARM}/farmer/\\d+/`) },
     data: (page) => screen(page, SETTINGS).locator('[data-test="tts"]'),
     leave: async (page) => {
