@@ -24,7 +24,11 @@ beforeAll(async () => {
   if (!existsSync(join(REPO_ROOT, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build)');
   // Each row its own manager: the rows run side by side and the settings change what they show.
   fixture = demoFixture({ rules: true, managers: FAULTS.length });
-  server = await startFarmServer({ fixture: fixture.file, env: { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' } });
+  // Phone binding asks for a code in each row, twice within a minute.
+  server = await startFarmServer({
+    fixture: fixture.file,
+    env: { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0', TARNIVO_SMS_INTERVAL_MS: '0', TARNIVO_SMS_PER_HOUR: '100' },
+  });
   browser = await launchBrowser();
 });
 

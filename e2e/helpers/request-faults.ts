@@ -7,7 +7,7 @@
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import type { FarmServer } from './server';
 import { appErrors, HOME, signIn, waitForScreen, type Phone } from './farm';
-import type { RequestPattern, ScreenRow } from './screens';
+import { signedIn, type RequestPattern, type ScreenRow } from './screens';
 
 /** The request layer's time-out. */
 export const REQUEST_TIMEOUT_MS = 5000;
@@ -72,6 +72,7 @@ export async function openPhone(browser: Browser, server: FarmServer, account = 
   });
   // A screen that does not come up is a finding, not a long wait.
   phone.page.setDefaultTimeout(10000);
+  signedIn.set(phone.page, { account, password: server.demoPassword });
   return { ...phone, sent, inFlight };
 }
 

@@ -52,6 +52,9 @@ const REFRESH_FAILED = 'Refresh the failure';
 const api = (path: string) => new RegExp(`^/api/v2${path}$`);
 const get = (path: string): RequestPattern => ({ method: 'GET', path: api(path) });
 
+/** Who is signed in on a page, for the row that signs in again. */
+export const signedIn = new WeakMap<Page, { account: string; password: string }>();
+
 /** The top screen. */
 export function top(page: Page): Locator {
   return page.locator('.tv-page:visible');
@@ -140,6 +143,9 @@ const SCAN_RESULT = 'pages/sweepCodeResults/sweepCodeResults';
 const RULES = 'pages/linkage/showlinkage/showlinkage';
 const EDITOR = 'pages/linkage/addlinkage/addlinkage';
 const SETTINGS = 'pages/setting/setting';
+const BINDING = 'pages/bindingPhone/bindingPhone';
+const ENTRY = 'pages/sms/smsverification';
+const ACCOUNT_SIGN_IN = 'pages/accountPasswordLogin/accountPasswordLogin';
 const ABOUT = 'pages/about/about';
 
 /** The demo's devices by agri_id, with their keys (the fixture's order). */
@@ -397,6 +403,28 @@ export const SCREENS: readonly ScreenRow[] = [
     },
   },
   {
+    name: 'phone binding',
+    route: BINDING,
+    reach: async (page) => {
+      await tab(page, 2);
+      await page.locator('[data-test="entry-setting"]').tap();
+      await waitForScreen(page, SETTINGS);
+      await screen(page, SETTINGS).locator('[data-test="binding-phone"]').tap();
+      await waitForScreen(page, BINDING);
+      await screen(page, BINDING).locator('[data-test="phone"]').fill('13912345678');
+    },
+    // Asks for a code for the number: the countdown runs once the server has sent it.
+    open: (page) => screen(page, BINDING).locator('[data-test="send"]').tap(),
+    first: { method: 'POST', path: api('/farm/phonebind/getcode/') },
+    data: (page) => screen(page, BINDING).locator('[data-test="send"]', { hasText: /^\d+s$/ }),
+    leave: async (page) => {
+      await back(page, SETTINGS);
+      await back(page, HOME);
+      await tab(page, 0);
+      await page.locator('[data-test="room"]').first().waitFor();
+    },
+  },
+  {
     name: 'about',
     route: ABOUT,
     reach: (page) => tab(page, 2),
@@ -408,5 +436,29 @@ export const SCREENS: readonly ScreenRow[] = [
       await tab(page, 0);
       await page.locator('[data-test="room"]').first().waitFor();
     },
+  },
+  {
+    // Last: it signs out first.
+    name: 'account sign-in',
+    route: HOME,
+    reach: async (page) => {
+      await tab(page, 2);
+      await page.locator('[data-test="entry-setting"]').tap();
+      await waitForScreen(page, SETTINGS);
+      await screen(page, SETTINGS).locator('[data-test="log-out"]').tap();
+      await page.locator('.van-dialog').filter({ visible: true }).getByRole('button', { name: 'Confirm' }).tap();
+      await waitForScreen(page, ENTRY);
+      await page.locator('[data-test="account-login"]').tap();
+      await waitForScreen(page, ACCOUNT_SIGN_IN);
+      const who = signedIn.get(page);
+      if (!who) throw new Error('nobody is signed in on this page');
+      await page.locator('[data-test="account"]').fill(who.account);
+      await page.locator('[data-test="password"]').fill(who.password);
+    },
+    open: (page) => page.locator('[data-test="login"]').tap(),
+    failsOn: ACCOUNT_SIGN_IN,
+    first: { method: 'POST', path: api('/login/account/') },
+    data: (page) => screen(page, HOME).locator('[data-test="room"]'),
+    leave: async () => undefined,
   },
 ];

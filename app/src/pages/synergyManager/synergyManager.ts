@@ -38,6 +38,8 @@ export interface SynergyState {
   /** Delete marks shown. */
   expansion: boolean;
   editor: string;
+  /** The members have been read: until then no count is shown (a failed read is no farm without members). */
+  loaded: boolean;
 }
 
 /**
@@ -82,6 +84,7 @@ export function useSynergyManagerScreen(platform: Platform = usePlatform()) {
     activeId: MemberTab.operator,
     expansion: false,
     editor: t('compile'),
+    loaded: false,
   });
   let alive = false;
   // A share-code request in flight ignores further taps on "New Adding"; a refused one has
@@ -94,6 +97,7 @@ export function useSynergyManagerScreen(platform: Platform = usePlatform()) {
     const { operatorList, readList } = splitMembers(answer, AppConfig.userinfo.pk);
     state.operatorList = operatorList;
     state.readList = readList;
+    state.loaded = true;
     showTab();
   }
 

@@ -81,6 +81,14 @@ describe('splitting the members', () => {
 });
 
 describe('members screen', () => {
+  it('a read that fails shows no count: no number of members is made up', async () => {
+    fake.http.on('GET', MEMBERS, { detail: 'Server busy' }, 500);
+    const p = await open();
+    expect(fake.ui.notices).toEqual(['Server busy']);
+    expect(p.wrapper.find('[data-test="member-count"]').text()).toBe('Operator');
+    expect(p.wrapper.findAll('[data-test="member"]')).toHaveLength(0);
+  });
+
   it('shows the Operator tab first: its adding row, the count line and its members with their pictures', async () => {
     const p = await open();
     expect(p.wrapper.findAll('[role="tab"]').map((t) => t.text())).toEqual(['Operator', 'Visitor']);
