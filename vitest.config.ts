@@ -42,6 +42,8 @@ export default defineConfig({
           hookTimeout: 120000,
           fileParallelism: true,
           maxWorkers: 4,
+          // The fault rows of one file run side by side, each in its own browser context.
+          maxConcurrency: 8,
           // Browsers start after the unit and server tests, so they don't compete for the CPU.
           sequence: { groupOrder: 1 },
         },

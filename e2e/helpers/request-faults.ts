@@ -122,7 +122,7 @@ async function sawNotice(page: Page, text: string): Promise<boolean> {
 }
 
 /** Waits until no API request has been under way for a while; false when they keep going. */
-async function quiet(phone: FaultPhone, ms = 500, within = 6000): Promise<boolean> {
+async function quiet(phone: FaultPhone, ms = 350, within = 6000): Promise<boolean> {
   const until = Date.now() + within;
   while (Date.now() < until) {
     const last = phone.sent.at(-1)?.at ?? 0;

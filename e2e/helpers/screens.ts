@@ -2,7 +2,9 @@
 // each: how a farmer reaches it from the home screen (the Control tab, rooms shown),
 // which request it sends first, what it shows once its data is there, how it reads
 // again while shown, and the way back home. The demo farm (server/fixtures/demo.json)
-// signed in as its manager; `demoFixture({ rules: true })` without the open warnings.
+// signed in as its manager; `demoFixture({ rules: true })` without the open warnings. The
+// page runs on Playwright's clock (see request-faults.ts), so a pull skips the second the
+// app waits before it reads.
 import type { Locator, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { HOME, ROOM, screen, waitForScreen } from './farm';
@@ -71,7 +73,10 @@ async function backHome(page: Page, screens = 1): Promise<void> {
   await waitForScreen(page, HOME);
 }
 
-/** A finger pulling the top screen down, until the screen shows it is refreshing. */
+/** How long after a pull the app starts its read. */
+const PULL_DELAY_MS = 1000;
+
+/** A finger pulling the top screen down, until the screen shows it is refreshing; then the read starts. */
 export async function pullDown(page: Page): Promise<void> {
   const refresher = top(page).locator('.van-pull-refresh').first();
   const cdp = await page.context().newCDPSession(page);
@@ -93,6 +98,7 @@ export async function pullDown(page: Page): Promise<void> {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       try {
         await refresher.locator('.van-pull-refresh__loading').waitFor({ timeout: 500 });
+        await page.clock.fastForward(PULL_DELAY_MS);
         return;
       } catch {
         // not taken: try again
