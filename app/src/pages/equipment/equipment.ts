@@ -333,11 +333,9 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
     const answer: unknown = await list;
     if (!alive) return;
     platform.ui.hideLoading();
-    if (restored) {
-      // What was restored is only shown: the farm is chosen from this list afresh.
-      restored = false;
-      state.farmItem = {};
-    }
+    // What was restored is only shown: the farm is chosen from this list afresh.
+    const fromShown = restored;
+    restored = false;
     const farms = (Array.isArray(answer) ? answer : []).map(flattenFarm).filter((f): f is FarmEntry => f !== null);
     state.pageStatus = farms.length > 0 ? 1 : 2;
     if (farms.length === 0) {
@@ -346,7 +344,7 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
       setFarmRights('');
       return;
     }
-    if (state.farmItem.pk !== undefined && state.farmItem.pk !== '') {
+    if (!fromShown && state.farmItem.pk !== undefined && state.farmItem.pk !== '') {
       initUI(state.farmItem);
       return;
     }
