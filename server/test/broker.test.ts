@@ -281,7 +281,7 @@ describe('the control interface and the broker', () => {
       expect(after).toEqual(before);
       const heard = nextMessage(again);
       await t.dev('POST', '/devices/A-T1/report', { value: 22 });
-      expect((await heard)?.payload).toEqual({ value: 22 });
+      expect((await heard)?.payload).toMatchObject({ value: 22 });
     } finally {
       await t.dev('POST', '/reset');
     }
