@@ -1,4 +1,4 @@
-// Live values and taps under load, side by side in one run: the built app showing
+// Live values under load, side by side in one run: the built app showing
 // a room of 500 devices, and a bare MQTT.js page, each in its own headless
 // Chromium with the same phone context (viewport, pixel ratio, touch) at a 4x CPU
 // slowdown, receiving the same stream from a local broker.
@@ -9,9 +9,8 @@
 // - p95 age at 100 msg/s, where neither page saturates (rounds, spread printed);
 // - the highest rate each page sustains with p95 under 250 ms (raised in steps);
 // - the longest task in the app;
-// - p95 age at 300 msg/s (near saturation, so it measures queueing: for reference);
-// - a tap on a device row (interaction to next paint) during a 300 msg/s stream,
-//   next to the same tap without a stream.
+// - p95 age at 300 msg/s (near saturation, so it measures queueing: for reference).
+// Taps on device rows during a stream are measured by bench/tap.ts.
 import { mkdtempSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,7 +19,7 @@ import type { Aedes } from 'aedes';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
 import { REPO_ROOT, type FarmServer } from '../e2e/helpers/server';
-import { CPU_SLOWDOWN, page$, requireBuild, signIn, sleep, slowCpu, startBenchFarm, waitUntil } from './lib/app';
+import { CPU_SLOWDOWN, requireBuild, signIn, sleep, slowCpu, startBenchFarm, waitUntil } from './lib/app';
 import { median, percentile, report, type Row } from './lib/figures';
 import { startFront, type Front } from './lib/front';
 
@@ -36,8 +35,6 @@ const STEP_SECONDS = 4;
 const ROUND_SECONDS = 5;
 const ROUNDS_100 = 5;
 const ROUNDS_300 = 3;
-const TAPS = 7;
-const TAPPED = 3;
 
 const deviceId = (i: number) => `BD${String(i).padStart(4, '0')}`;
 
@@ -67,7 +64,6 @@ function writeFixture(dir: string): string {
 const PROBE = `
   window.__lat = [];
   window.__long = [];
-  window.__events = [];
   window.__measuring = false;
   let tracked = new Set();
   window.__track = (ids) => { tracked = new Set(ids); };
@@ -117,9 +113,6 @@ const PROBE = `
   new PerformanceObserver((list) => {
     if (window.__measuring) for (const e of list.getEntries()) window.__long.push(e.duration);
   }).observe({ type: 'longtask', buffered: false });
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (e.interactionId) window.__events.push({ id: e.interactionId, duration: e.duration, delay: e.processingStart - e.startTime });
-  }).observe({ type: 'event', durationThreshold: 16, buffered: true });
 `;
 
 async function openApp(browser: Browser, front: Front, password: string): Promise<Page> {
@@ -204,27 +197,6 @@ async function settle(pages: Page[]): Promise<void> {
   await Promise.all(pages.map(take));
 }
 
-interface Interaction {
-  duration: number;
-  delay: number;
-}
-
-/** Taps a row on screen, which opens its device screen, then goes back; the tap's interaction to next paint. */
-async function tapRow(page: Page): Promise<Interaction> {
-  await page.evaluate(() => ((window as unknown as { __events: unknown[] }).__events = []));
-  await page.locator(`[data-agri-id="${deviceId(TAPPED)}"] .name-text`).first().tap();
-  await page.locator(page$('pages/devicesDetail/devicesDetail')).waitFor({ state: 'visible', timeout: 30000 });
-  await sleep(300);
-  const events = await page.evaluate(() => (window as unknown as { __events: Array<{ id: number; duration: number; delay: number }> }).__events);
-  await page.goBack();
-  await page.locator(page$('pages/index/index')).waitFor({ state: 'visible', timeout: 30000 });
-  await sleep(500);
-  const first = events.length ? events[0].id : 0;
-  const mine = events.filter((e) => e.id === first);
-  if (mine.length === 0) return { duration: 0, delay: 0 };
-  return { duration: Math.max(...mine.map((e) => e.duration)), delay: Math.max(...mine.map((e) => e.delay)) };
-}
-
 export async function main(): Promise<Row[]> {
   requireBuild();
   const dir = mkdtempSync(join(tmpdir(), 'tarnivo-bench-'));
@@ -297,52 +269,13 @@ export async function main(): Promise<Row[]> {
       if (broke.app && broke.bare) break;
       await settle(pages);
     }
-    await settle(pages);
-    await sleep(3000);
-
-    // Taps: first without a stream, then during one.
-    const quiet: Interaction[] = [];
-    for (let i = 0; i < TAPS; i++) quiet.push(await tapRow(app));
-    const loaded: Interaction[] = [];
-    let streaming = true;
-    const stream = (async () => {
-      while (streaming) await publishStream(broker, 300, 2, onScreen);
-    })();
-    try {
-      await sleep(2000);
-      for (let i = 0; i < TAPS; i++) loaded.push(await tapRow(app));
-    } finally {
-      streaming = false;
-      await stream;
-    }
-    console.log(`  taps without stream: ${quiet.map((t) => t.duration.toFixed(0)).join(', ')} ms`);
-    console.log(`  taps during 300 msg/s: ${loaded.map((t) => `${t.duration.toFixed(0)} (input delay ${t.delay.toFixed(0)})`).join(', ')} ms`);
 
     const app100 = at100.map((r) => p95(r.app));
     const bare100 = at100.map((r) => p95(r.bare));
     const app300 = at300.map((r) => p95(r.app));
     const bare300 = at300.map((r) => p95(r.bare));
     const tasks = [...at100, ...at300].map((r) => longest(r.app));
-    const inp = loaded.map((t) => t.duration);
-    const inpQuiet = quiet.map((t) => t.duration);
     return [
-      {
-        figure: `tap on a device row during 300 msg/s, ${CPU_SLOWDOWN}x CPU (INP)`,
-        unit: 'ms',
-        samples: inp,
-        reference: `no stream ${median(inpQuiet).toFixed(0)} ms`,
-        ratio: median(inp) / median(inpQuiet),
-        goal: '< 100 ms',
-        met: median(inp) < 100,
-      },
-      {
-        figure: '  of which input delay',
-        unit: 'ms',
-        samples: loaded.map((t) => t.delay),
-        reference: `no stream ${median(quiet.map((t) => t.delay)).toFixed(0)} ms`,
-        goal: '-',
-        met: null,
-      },
       {
         figure: `live values p95 at 100 msg/s, ${CPU_SLOWDOWN}x CPU`,
         unit: 'ms',
@@ -390,7 +323,7 @@ export async function main(): Promise<Row[]> {
 // Run by `npm run bench`, or alone: npx tsx bench/livefarm.ts
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main().then(
-    (rows) => report(rows, 'live values and taps'),
+    (rows) => report(rows, 'live values'),
     (e: unknown) => {
       console.error(e);
       process.exit(1);

@@ -15,6 +15,13 @@ export interface FrameBatch<V> {
   drop(key?: string): void;
   /** Applies at once what waits for `key`, or everything. */
   flush(key?: string): void;
+  /**
+   * Stops applying at frames (the screen is hidden): values keep waiting, the newest
+   * per key, so the work stays bounded by the keys and none is done for what nobody sees.
+   */
+  pause(): void;
+  /** Applies at once everything that waited and goes back to applying once per frame. */
+  resume(): void;
   /** How many keys have a value waiting. */
   readonly size: number;
   /** Drops everything and takes the batch out of the frame for good. */
@@ -75,6 +82,7 @@ export function createFrameBatch<V>(apply: (key: string, value: V) => void, opti
   const waiting = new Map<string, V>();
   const merge = options.merge;
   let disposed = false;
+  let paused = false;
 
   function applyOne(key: string, value: V): void {
     try {
@@ -98,7 +106,7 @@ export function createFrameBatch<V>(apply: (key: string, value: V) => void, opti
       if (disposed) return;
       const older = waiting.get(key);
       waiting.set(key, merge && older !== undefined ? merge(older, value) : value);
-      schedule(self);
+      if (!paused) schedule(self);
     },
     get(key) {
       return waiting.get(key);
@@ -117,6 +125,15 @@ export function createFrameBatch<V>(apply: (key: string, value: V) => void, opti
         applyOne(key, value);
       }
       if (waiting.size === 0) unschedule(self);
+    },
+    pause() {
+      paused = true;
+      unschedule(self);
+    },
+    resume() {
+      paused = false;
+      self.flush();
+      unschedule(self);
     },
     get size() {
       return waiting.size;

@@ -1,6 +1,7 @@
 // The per-frame batches: one application per key and frame, the newest value (or
-// the merge) winning, one frame request shared by every batch, and nothing left
-// behind by a batch that was dropped or disposed.
+// the merge) winning, one frame request shared by every batch, a paused batch (its
+// screen hidden) applying nothing until it resumes, and nothing left behind by a
+// batch that was dropped or disposed.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFrameBatch, flushFrame, type FrameBatch } from '@/realtime/frame';
 
@@ -87,6 +88,49 @@ describe('frame batch', () => {
     b.put('good', 1);
     vi.advanceTimersToNextFrame();
     expect(applied).toEqual(['good']);
+  });
+
+  it('a paused batch applies nothing at frames, keeps the newest per key, and applies it all at once on resume', () => {
+    const raf = vi.spyOn(globalThis, 'requestAnimationFrame');
+    const applied: Array<[string, number]> = [];
+    const b = batch<number>((k, v) => applied.push([k, v]));
+    b.put('a', 1);
+    b.pause();
+    for (let i = 2; i <= 500; i++) b.put(i % 2 ? 'a' : 'b', i);
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersToNextFrame();
+    expect(applied).toEqual([]);
+    expect(b.size).toBe(2);
+    // No frame is asked for while paused: a hidden screen costs no frame work.
+    raf.mockClear();
+    b.put('c', 1);
+    expect(raf).not.toHaveBeenCalled();
+    b.resume();
+    expect(applied).toEqual([['a', 499], ['b', 500], ['c', 1]]);
+    b.put('a', 7);
+    vi.advanceTimersToNextFrame();
+    expect(applied.at(-1)).toEqual(['a', 7]);
+    raf.mockRestore();
+  });
+
+  it('a paused batch still forgets what a read superseded, and others keep their frame', () => {
+    const applied: string[] = [];
+    const hidden = batch<number>((k, v) => applied.push(`hidden ${k}${v}`));
+    const shown = batch<number>((k, v) => applied.push(`shown ${k}${v}`));
+    hidden.pause();
+    hidden.put('a', 1);
+    hidden.put('b', 2);
+    shown.put('a', 3);
+    hidden.drop('a');
+    vi.advanceTimersToNextFrame();
+    expect(applied).toEqual(['shown a3']);
+    hidden.resume();
+    expect(applied).toEqual(['shown a3', 'hidden b2']);
+    hidden.pause();
+    hidden.put('c', 4);
+    hidden.dispose();
+    hidden.resume();
+    expect(applied).toHaveLength(2);
   });
 
   it('a disposed batch takes no more values, and others still get their frame', () => {

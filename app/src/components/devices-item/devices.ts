@@ -3,8 +3,8 @@
 //
 // Each row is its own reactive object and the rows are found by `agri_id` in a
 // map, so a live message costs one look-up; its value reaches the row at the next
-// animation frame (the newest of the frame wins), while the command protocol sees
-// the message at once.
+// animation frame (the newest of the frame wins), or when the list's screen is shown
+// again if it is hidden, while the command protocol sees the message at once.
 //
 // A sensor whose last report is too old is drawn in the offline style with its age
 // (realtime/freshness); one pass a minute for the whole list moves the ages on.
@@ -266,6 +266,12 @@ export interface DeviceList {
   /** Reads the room; true when the server's room came and was shown. A failed read keeps the rows. */
   read(): Promise<boolean>;
   onMessage(envelope: AppEvents['subscribe']): void;
+  /**
+   * The list's screen went under another one (false) or came back (true). Hidden rows
+   * are not updated; the newest value of each device waits and is applied the moment
+   * the screen is shown again. The command protocol still sees every message at once.
+   */
+  setVisible(visible: boolean): void;
   onSwich(row: DeviceRow): void;
   openDevice(row: DeviceRow): void;
   refreshData(): void;
@@ -442,6 +448,11 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
       // A message that says nothing the row shows (a bare token) must not replace one that does.
       if (!targets || !carriesLive(targets[0], message)) return;
       frame.put(agriId, { message, at: messageTime(message) });
+    },
+
+    setVisible(visible) {
+      if (visible) frame.resume();
+      else frame.pause();
     },
 
     onSwich(row) {

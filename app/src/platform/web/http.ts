@@ -2,6 +2,7 @@
 // missing answer (time-out, no network) rejects, with an `HttpFailure`.
 import type { DownloadResult, Http, HttpResponse } from '../types';
 import { formEncode, HTTP_OFFLINE, HTTP_TIMEOUT } from '../url';
+import { firstFrameDue, firstFramePainted } from './first-frame';
 
 function decodeBody(text: string): unknown {
   if (text === '') return null;
@@ -63,6 +64,9 @@ export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): 
       } else {
         init.body = body;
       }
+      changed(1);
+      // A screen being opened reads once its first frame is painted.
+      if (firstFrameDue()) await firstFramePainted();
       const controller = new AbortController();
       let timedOut = false;
       const timer = setTimeout(() => {
@@ -70,7 +74,6 @@ export function createWebHttp(fetchImpl: typeof fetch = (...a) => fetch(...a)): 
         controller.abort();
       }, req.timeout > 0 ? req.timeout : 60000);
       init.signal = controller.signal;
-      changed(1);
       try {
         const res = await fetchImpl(url, init);
         const text = await res.text();

@@ -15,6 +15,7 @@ import { HookRegistry } from '../hooks';
 import type { RouteConfig } from '../routes';
 import type { NavigationStack, PageEntry, PageHooks } from '../types';
 import { formatUrl, parseUrl } from '../url';
+import { holdUntilPainted } from './first-frame';
 
 export interface StackItem {
   readonly entry: PageEntry;
@@ -322,6 +323,7 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
   async function push(url: string): Promise<void> {
     const item = await makeItem(url);
     hide(top());
+    holdUntilPainted();
     items.push(item);
     pos += 1;
     entryPos.set(item.entry.id, pos);
@@ -383,6 +385,7 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
         // The replaced screen's pop-ups go with it (popTop); entries they leave behind are
         // stepped past when back reaches them.
         popTop();
+        holdUntilPainted();
         items.push(item);
         entryPos.set(item.entry.id, pos);
         host.history.replaceState(stateFor(topDepth()), '', addressOf(item.entry));

@@ -4,6 +4,7 @@ import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast';
 import 'vant/es/toast/style/index';
 import type { ModalResult, PickerOptions, Ui } from '../types';
 import type { WebNavigationStack } from './nav';
+import { afterFirstFrame } from './first-frame';
 import { afterStartUp } from './startup';
 
 type DialogModule = typeof import('vant/es/dialog');
@@ -53,6 +54,8 @@ export function createWebUi(nav: WebNavigationStack): Ui {
   const tellLoading = (shown: boolean) => {
     for (const l of [...loadingListeners]) l(shown);
   };
+  /** Bumped by every show and hide, so a notice drawn late is drawn only if it is still the current one. */
+  let loadingTurn = 0;
   let modalQueue: Promise<void> = Promise.resolve();
 
   // Touches are held off by the toast's own lock; keys are held off here.
@@ -140,24 +143,30 @@ export function createWebUi(nav: WebNavigationStack): Ui {
       toast = null;
     },
     showLoading(title) {
-      loading?.close();
-      loading = showLoadingToast({
-        message: title,
-        forbidClick: true,
-        overlay: true,
-        overlayStyle: { background: 'transparent' },
-        duration: 0,
-        loadingType: 'spinner',
-      });
+      const turn = ++loadingTurn;
       if (!loadingShown) {
         loadingShown = true;
-        const active = document.activeElement;
-        if (active instanceof HTMLElement) active.blur();
         window.addEventListener('keydown', swallowKey, true);
         tellLoading(true);
       }
+      // On a screen being opened the notice comes with the frame after its first.
+      afterFirstFrame(() => {
+        if (turn !== loadingTurn) return;
+        loading?.close();
+        loading = showLoadingToast({
+          message: title,
+          forbidClick: true,
+          overlay: true,
+          overlayStyle: { background: 'transparent' },
+          duration: 0,
+          loadingType: 'spinner',
+        });
+        const active = document.activeElement;
+        if (active instanceof HTMLElement) active.blur();
+      });
     },
     hideLoading() {
+      loadingTurn++;
       loading?.close();
       loading = null;
       if (loadingShown) {

@@ -1,12 +1,14 @@
 // The drawn list: a live value re-renders its own row only, taps reach the
 // right place, and the legend follows the service-life data.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
+import { flushPromises, mount } from '@vue/test-utils';
 import { AppConfig } from '@/core/config';
 import { bus } from '@/core/bus';
 import { resetAppState } from '@/core/testing';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
+import { PAGE_ENTRY } from '@/platform/page';
 import { mountPage } from '@/platform/testing';
 import DevicesItem from '@/components/devices-item/devices-item.vue';
 import * as devices from '@/components/devices-item/devices';
@@ -81,6 +83,44 @@ describe('device list component', () => {
     expect(wrapper.find('[data-agri-id="d2"] .device-value').text()).toBe('2 ℃');
     expect(wrapper.find('[data-agri-id="d2"] [data-test="value-age"]').exists()).toBe(false);
     unload();
+  });
+
+  it('while its screen is under another, no row re-renders; shown again, the rows show the newest values', async () => {
+    const { wrapper, show, hide, unload } = mountPage(DevicesItem, { props: { farmPk: 1, roomPk: 3 } });
+    await flushPromises();
+    const calls = vi.mocked(devices.rightSide);
+    hide();
+    calls.mockClear();
+    for (let i = 0; i <= 20; i++) {
+      bus.emit('subscribe', { topic: 'agri_farm/F/d7', message: { value: 100 + i } });
+      bus.emit('subscribe', { topic: 'agri_farm/F/d8', message: { value: 200 + i } });
+      await frame();
+    }
+    await flushPromises();
+    expect(calls).toHaveBeenCalledTimes(0);
+    expect(wrapper.find('[data-agri-id="d7"] .device-value').text()).toBe('7 ℃');
+    show();
+    await flushPromises();
+    expect(calls).toHaveBeenCalledTimes(2);
+    expect(wrapper.find('[data-agri-id="d7"] .device-value').text()).toBe('120 ℃');
+    expect(wrapper.find('[data-agri-id="d8"] .device-value').text()).toBe('220 ℃');
+    unload();
+  });
+
+  it('a list built while its screen is under another starts hidden', async () => {
+    const under = fake.nav.open('pages/roomDetail/roomDetail?farmPk=1&roomPk=3');
+    fake.nav.open('pages/devicesDetail/devicesDetail');
+    const Host = defineComponent({ provide: { [PAGE_ENTRY as symbol]: under }, render: () => h(DevicesItem, { farmPk: 1, roomPk: 3 }) });
+    const wrapper = mount(Host, { attachTo: document.body });
+    await flushPromises();
+    bus.emit('subscribe', { topic: 'agri_farm/F/d7', message: { value: 77 } });
+    await frame();
+    await flushPromises();
+    expect(wrapper.find('[data-agri-id="d7"] .device-value').text()).toBe('7 ℃');
+    for (const hooks of fake.nav.hooksOf(under.id)) hooks.onShow?.();
+    await flushPromises();
+    expect(wrapper.find('[data-agri-id="d7"] .device-value').text()).toBe('77 ℃');
+    wrapper.unmount();
   });
 
   it('a room read that fails keeps the rows and says so', async () => {

@@ -312,6 +312,50 @@ describe('live messages', () => {
     expect(row(list, 'a').is_exception).toBe(extra.is_exception);
   });
 
+  it('a hidden list leaves its rows alone, and shows the newest of each device the moment it is shown again', async () => {
+    const list = await openList([
+      device(1, 'a', 3001, { unit_display: '℃' }),
+      device(2, 'b', 3001, { unit_display: '℃' }),
+      device(3, 'm', 2205, { data: { back_up: 0, forward: 0 } }),
+    ]);
+    const writes: unknown[] = [];
+    const stopWatching = watch(() => row(list, 'a').value, (v) => writes.push(v), { flush: 'sync' });
+    list.setVisible(false);
+    for (let i = 1; i <= 30; i++) {
+      live('agri_farm/F/a', { value: i });
+      nextFrame();
+    }
+    live('agri_farm/F/m', { forward: 1, back_up: 0 });
+    nextFrame();
+    expect(writes).toEqual([]);
+    expect(rightSide(row(list, 'm')).text).toBe('Is not running');
+    // Shown again: before any frame, every row shows its newest value; 'b' heard nothing and stays.
+    list.setVisible(true);
+    expect(writes).toEqual([30]);
+    expect(row(list, 'b').value).toBe(0);
+    expect(rightSide(row(list, 'm')).text).toBe('Is running...');
+    live('agri_farm/F/a', { value: 31 });
+    nextFrame();
+    expect(writes).toEqual([30, 31]);
+    stopWatching();
+  });
+
+  it('a hidden list still takes up a confirmation at once, and a read while hidden wins over waiting values', async () => {
+    const list = await openList([device(10, 's1', 2201, { data: { value: 0 } }), device(1, 'a', 3001, { data: { value: 5 } })]);
+    list.onSwich(row(list, 's1'));
+    await vi.advanceTimersByTimeAsync(0);
+    list.setVisible(false);
+    live('agri_farm/F/a', { value: 99 });
+    live('agri_farm/F/s1', { value: 1, r_token: sentTokens()[0] });
+    expect(fake.ui.loadingShown).toBe(false);
+    expect(fake.ui.notices.at(-1)).toBe('On');
+    expect(row(list, 's1').value).toBe(1);
+    serveRoom([device(10, 's1', 2201, { data: { value: 1 } }), device(1, 'a', 3001, { data: { value: 6 } })]);
+    await list.read();
+    list.setVisible(true);
+    expect(row(list, 'a').value).toBe(6);
+  });
+
   it('a rebuilt list takes over from the earlier one', async () => {
     const first = await openList([device(1, 'a', 3001, { unit_display: '℃' })]);
     const second = await openList([device(1, 'a', 3001, { unit_display: '℃' })]);
