@@ -10,9 +10,10 @@
 // that shows nothing new never counts as an answer. The first open of each screen
 // (its code loads) is a warm-up and counted apart. Also measured: the input delay
 // (next to a tap on a bare MQTT.js page receiving the same stream, which is what the
-// stream costs any page), when the screen's first read goes out, for the sensor when
-// its range is shown, and the tap on the screen's back button that shows the room
-// list again.
+// stream costs any page), the sensor tap sent as a click (which reaches the page at
+// once, while a synthetic touch waits for the frame in flight), when the screen's
+// first read goes out, for the sensor when its range is shown, and the tap on the
+// screen's back button that shows the room list again.
 //
 // TARNIVO_BENCH_BASE=dir measures a second build beside this one in the same run,
 // tap for tap (the same stream, the same machine load), so a change is seen next
@@ -249,7 +250,15 @@ interface Probe {
   };
 }
 
-async function tapRow(app: App, kind: Kind): Promise<Tap> {
+/**
+ * `touch`: a touch tap, as a phone sends it. `click`: the same tap sent as a mouse click,
+ * which the browser under test hands to the page at once; a synthetic touch waits for
+ * the page's frame in flight, so during a stream its input delay is mostly the harness's
+ * (a bare MQTT.js page shows the same).
+ */
+type How = 'touch' | 'click';
+
+async function tapRow(app: App, kind: Kind, how: How = 'touch'): Promise<Tap> {
   const { page } = app;
   await page.evaluate((want) => {
     const w = window as unknown as Probe;
@@ -260,7 +269,9 @@ async function tapRow(app: App, kind: Kind): Promise<Tap> {
     w.__tap.want = want;
     performance.clearResourceTimings();
   }, kind.ready ?? '');
-  await page.locator(`${page$(HOME_ROUTE)} [data-agri-id="${kind.agriId}"] .name-text`).tap();
+  const name = page.locator(`${page$(HOME_ROUTE)} [data-agri-id="${kind.agriId}"] .name-text`);
+  if (how === 'touch') await name.tap();
+  else await name.click();
   await page.locator(page$(kind.route)).waitFor({ state: 'visible', timeout: 30000 });
   if (kind.ready) {
     await page.waitForFunction((route) => (window as unknown as Probe).__tap.ready[route] !== undefined, kind.route, { timeout: 30000, polling: 100 });
@@ -367,6 +378,10 @@ export async function main(): Promise<Row[]> {
               const k = key(app, kind, condition);
               const t = await tapRow(app, kind);
               taps.set(k, [...(taps.get(k) ?? []), t]);
+              if (kind.name === 'sensor') {
+                const c = await tapRow(app, kind, 'click');
+                taps.set(`${k}|click`, [...(taps.get(`${k}|click`) ?? []), c]);
+              }
             }
             if (kind === MEASURED[0]) bareDelay[condition].push(await tapBare(barePage));
           }
@@ -404,6 +419,17 @@ export async function main(): Promise<Row[]> {
           met: m(loaded, (t) => t.answered) < GOAL_MS,
         });
         if (sensor) {
+          const clicks = taps.get(`${key(app, kind, 'stream')}|click`) ?? [];
+          const quietClicks = taps.get(`${key(app, kind, 'quiet')}|click`) ?? [];
+          rows.push({
+            figure: `  the same tap sent as a click, reaching the page at once (INP)${who}`,
+            unit: 'ms',
+            samples: clicks.map((t) => t.answered),
+            reference: `no stream ${m(quietClicks, (t) => t.answered).toFixed(0)} ms; input delay ${m(clicks, (t) => t.delay).toFixed(0)} ms`,
+            ratio: m(clicks, (t) => t.answered) / m(quietClicks, (t) => t.answered),
+            goal: `< ${GOAL_MS} ms`,
+            met: m(clicks, (t) => t.answered) < GOAL_MS,
+          });
           rows.push({
             figure: `  of which input delay${who}`,
             unit: 'ms',
