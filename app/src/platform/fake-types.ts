@@ -21,6 +21,8 @@ import type {
 export interface FakeNavigationStack extends NavigationStack {
   /** Every call in order, e.g. "navigateTo /pages/roomDetail/roomDetail?roomPk=3", "navigateBack 1", "reLaunch /pages/index/index". */
   readonly calls: string[];
+  /** The addresses handed to `preload`, in order (kept apart from `calls`: nothing is opened). */
+  readonly preloaded: string[];
   /** The hooks registered for a page. */
   hooksOf(pageId: number): PageHooks[];
   /** Runs the pull-down hook of the top page, as a user's pull would. */

@@ -51,6 +51,7 @@ let nextPageId = 1;
 function createFakeNav(): FakeNavigationStack {
   const stack: PageEntry[] = [];
   const calls: string[] = [];
+  const preloaded: string[] = [];
   const hooks = new HookRegistry();
   const overlays: Array<{ pageId: number; close: () => void }> = [];
   let refreshing = false;
@@ -79,6 +80,7 @@ function createFakeNav(): FakeNavigationStack {
       return top();
     },
     calls,
+    preloaded,
     get refreshing() {
       return refreshing;
     },
@@ -150,6 +152,9 @@ function createFakeNav(): FakeNavigationStack {
     },
     stopPullDownRefresh() {
       refreshing = false;
+    },
+    preload(url) {
+      preloaded.push(url);
     },
     hooksOf(pageId) {
       return hooks.of(pageId);

@@ -64,6 +64,11 @@ export interface NavigationStack {
   restore(): Promise<boolean>;
   /** Ends the pull-down spinner of the top page. */
   stopPullDownRefresh(): void;
+  /**
+   * Fetches a screen's code ahead of its first opening, once start-up is over, so that
+   * the tap that opens it does not wait for it. Opens nothing; a failure is left to the opening.
+   */
+  preload(url: string): void;
 }
 
 export interface ModalOptions {

@@ -277,6 +277,17 @@ export interface DeviceList {
   refreshData(): void;
 }
 
+/** Asks for the code of the screens the rows open (each once), so that the first tap on each kind opens it at once. */
+function preloadScreens(rows: readonly DeviceRow[], farmPk: Key, roomPk: Key): void {
+  const routes = new Set<string>();
+  for (const row of rows) {
+    const route = deviceRoute(row, farmPk, roomPk)?.split('?')[0];
+    if (route) routes.add(route);
+  }
+  const nav = usePlatform().nav;
+  for (const route of routes) nav.preload(route);
+}
+
 /** The "subscribe" listener of the newest list: building a list removes its predecessor's. */
 let lastListener: ((e: AppEvents['subscribe']) => void) | null = null;
 
@@ -433,6 +444,7 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
       computeBars(next);
       rows.value = next;
       state.readFailed = false;
+      preloadScreens(next, options.farmPk, options.roomPk);
       return true;
     },
 

@@ -16,6 +16,7 @@ import type { RouteConfig } from '../routes';
 import type { NavigationStack, PageEntry, PageHooks } from '../types';
 import { formatUrl, parseUrl } from '../url';
 import { holdUntilPainted } from './first-frame';
+import { afterStartUp } from './startup';
 
 export interface StackItem {
   readonly entry: PageEntry;
@@ -111,6 +112,7 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
   const isVisible = options.isVisible ?? (() => true);
   const byRoute = new Map(options.routes.map((r) => [r.route, r]));
   const loaded = new Map<string, Promise<Component>>();
+  let startedUp: Promise<void> | null = null;
   const hooks = new HookRegistry();
   const items = reactive<StackItem[]>([]);
   const drawn = new Set<number>();
@@ -451,6 +453,13 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
     stopPullDownRefresh() {
       const t = top();
       if (t) t.refreshing = false;
+    },
+    preload(url) {
+      const config = byRoute.get(parseUrl(url).route);
+      if (!config) return;
+      // Never in the way of the first screen's own code and data.
+      startedUp ??= afterStartUp();
+      void startedUp.then(() => load(config)).catch(() => undefined);
     },
     pageDrawn(pageId) {
       if (drawn.has(pageId)) return;

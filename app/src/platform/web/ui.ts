@@ -34,7 +34,8 @@ export function setThemeColor(color: string) {
     meta.name = 'theme-color';
     document.head.appendChild(meta);
   }
-  meta.content = color;
+  // Each change repaints the browser's own bar: a screen of the same colour leaves it.
+  if (meta.content !== color) meta.content = color;
 }
 
 export function createWebUi(nav: WebNavigationStack): Ui {

@@ -162,6 +162,24 @@ describe('rows', () => {
     expect(list.state.readFailed).toBe(false);
   });
 
+  it('asks ahead for the code of each kind of screen its rows open, once per read', async () => {
+    await openList([
+      device(1, 'a', 3001),
+      device(2, 'b', 3001),
+      device(3, 's', 2201),
+      device(4, 'm', 2205),
+      device(5, 'c', 2030),
+      device(6, 'g', 2204),
+    ]);
+    expect(fake.nav.preloaded).toEqual([
+      '/pages/devicesDetail/devicesDetail',
+      '/pages/timing/timing',
+      '/pages/threeWaySwitch/threeWaySwitch',
+      '/pages/live/live',
+    ]);
+    expect(fake.nav.calls).toEqual([]);
+  });
+
   it('an older read that answers after a newer one does not replace it', async () => {
     const list = await openList([device(1, 'a', 3001, { data: { value: 1 } })]);
     const answers: Array<(a: HttpResponse) => void> = [];
