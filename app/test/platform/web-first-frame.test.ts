@@ -1,6 +1,7 @@
 // A screen opened on top answers the tap with its first frame: what it starts while
 // it is being put up (its reads, the loading notice) goes out once that frame has
-// been painted, in the order it was started, and never waits for ever.
+// been painted, in the order it was started, and never waits for ever; the screen
+// under it is taken down after that frame too.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
@@ -96,13 +97,18 @@ describe('a screen opened on top of another', () => {
       await platform.nav.start('pages/index/index');
       await painted();
       await platform.nav.navigateTo('pages/sensor/sensor');
-      // The screen is there and its read was asked for, but nothing has gone out yet.
+      const under = wrapper.find('.tv-page[data-route="pages/index/index"]').element as HTMLElement;
+      // The screen is there and its read was asked for, but nothing has gone out yet; the
+      // screen under it is covered, not yet taken down.
       expect(wrapper.find('.title-sensor').exists()).toBe(true);
       expect(platform.ui.loadingShown).toBe(true);
       expect(fetches).toEqual([]);
       expect(document.querySelector('.van-toast')).toBeNull();
+      expect(under.style.display).toBe('');
+      expect(under.getAttribute('aria-hidden')).toBe('true');
       await painted();
       expect(fetches).toEqual(['/api/sensor']);
+      expect(under.style.display).toBe('none');
       await vi.waitFor(() => expect(platform.ui.loadingShown).toBe(false));
     } finally {
       wrapper.unmount();
