@@ -27,7 +27,7 @@ const RECORD_NAVIGATION = `
 
 const topRoute = (page: Page) =>
   page.evaluate(() => {
-    const shown = [...document.querySelectorAll<HTMLElement>('.tv-page')].filter((e) => e.style.display !== 'none');
+    const shown = [...document.querySelectorAll<HTMLElement>('.tv-page')].filter((e) => e.checkVisibility({ visibilityProperty: true }));
     return shown.map((e) => e.dataset.route);
   });
 

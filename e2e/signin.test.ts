@@ -65,7 +65,7 @@ afterAll(async () => {
 
 const shown = (page: Page) =>
   page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('.tv-page')].filter((e) => e.style.display !== 'none').map((e) => e.dataset.route),
+    [...document.querySelectorAll<HTMLElement>('.tv-page')].filter((e) => e.checkVisibility({ visibilityProperty: true })).map((e) => e.dataset.route),
   );
 
 const addresses = (page: Page) => page.evaluate(() => (window as unknown as { __addresses: string[] }).__addresses);

@@ -1,7 +1,7 @@
 // A screen opened on top answers the tap with its first frame: what it starts while
 // it is being put up (its reads, the loading notice) goes out once that frame has
 // been painted, in the order it was started, and never waits for ever; the screen
-// under it is taken down after that frame too.
+// under it is skipped after that frame too.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
@@ -104,11 +104,11 @@ describe('a screen opened on top of another', () => {
       expect(platform.ui.loadingShown).toBe(true);
       expect(fetches).toEqual([]);
       expect(document.querySelector('.van-toast')).toBeNull();
-      expect(under.style.display).toBe('');
+      expect(under.classList.contains('tv-page--under')).toBe(false);
       expect(under.getAttribute('aria-hidden')).toBe('true');
       await painted();
       expect(fetches).toEqual(['/api/sensor']);
-      expect(under.style.display).toBe('none');
+      expect(under.classList.contains('tv-page--under')).toBe(true);
       await vi.waitFor(() => expect(platform.ui.loadingShown).toBe(false));
     } finally {
       wrapper.unmount();

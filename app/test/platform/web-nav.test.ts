@@ -149,8 +149,7 @@ afterEach(() => {
 });
 
 const routesOf = () => platform.nav.pages.map((p) => p.route.split('/')[1]);
-const visible = () =>
-  wrapper.findAll('.tv-page').filter((f) => (f.element as HTMLElement).style.display !== 'none').map((f) => f.attributes('data-route'));
+const visible = () => wrapper.findAll('.tv-page').filter((f) => !f.classes('tv-page--under')).map((f) => f.attributes('data-route'));
 
 describe('web navigation stack', () => {
   it('opens a screen with its decoded query, keeps the one below alive, and closes it again', async () => {
