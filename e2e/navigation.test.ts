@@ -49,7 +49,7 @@ afterAll(async () => {
 const stack = (page: Page) =>
   page.evaluate(() => {
     const pages = [...document.querySelectorAll<HTMLElement>('.tv-page')];
-    return { all: pages.map((e) => e.dataset.route), shown: pages.filter((e) => e.style.display !== 'none').map((e) => e.dataset.route) };
+    return { all: pages.map((e) => e.dataset.route), shown: pages.filter((e) => e.checkVisibility({ visibilityProperty: true })).map((e) => e.dataset.route) };
   });
 
 async function waitFor(page: Page, route: string): Promise<void> {

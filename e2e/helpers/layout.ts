@@ -45,7 +45,7 @@ const MEASURE = String.raw`(() => {
     }
     return true;
   };
-  const page = [...document.querySelectorAll('.tv-page')].find((e) => e.style.display !== 'none');
+  const page = [...document.querySelectorAll('.tv-page')].find((e) => e.checkVisibility({ visibilityProperty: true }));
   // Pop-ups of the toolkit, and the app's own panels and editors drawn over a screen.
   const layers = [...document.querySelectorAll('.van-popup, .van-dialog, [role="dialog"]')].filter(shown);
   const roots = layers.length ? layers : [page];
