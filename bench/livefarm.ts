@@ -86,8 +86,10 @@ const PROBE = `
   };
   const take = (records) => {
     for (const r of records) {
-      const el = r.type === 'characterData' ? r.target.parentElement : r.target;
-      if (!el || !el.classList || !el.classList.contains('device-value')) continue;
+      // The value's text may sit in an element of its own inside the value (the app's, beside an age).
+      const node = r.type === 'characterData' ? r.target.parentElement : r.target;
+      const el = node && node.closest ? node.closest('.device-value') : null;
+      if (!el) continue;
       const row = el.closest('[data-agri-id]');
       const id = row ? row.dataset.agriId : el.dataset.agriId;
       if (!tracked.has(id)) continue;
