@@ -12,6 +12,14 @@ export interface DrawnChart {
 }
 
 export function drawChart(canvas: HTMLCanvasElement, description: ChartDescription): DrawnChart {
-  const chart = new Chart(canvas, toChartConfig(description));
+  const config = toChartConfig(description);
+  const options = config.options ?? {};
+  // A size change that lands on the last frame of an animation is dropped by the
+  // library; every animation's end catches up with the container's size (cheap when equal).
+  config.options = {
+    ...options,
+    animation: { ...(options.animation || {}), onComplete: () => chart.resize() },
+  };
+  const chart = new Chart(canvas, config);
   return { destroy: () => chart.destroy() };
 }
