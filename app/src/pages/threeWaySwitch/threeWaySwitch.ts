@@ -2,23 +2,16 @@
 // buttons (the shared command protocol), its rules, its timings with their editor, the
 // device menu, pull-down refresh, and renaming from the title.
 import { reactive } from 'vue';
-import { getDeviceDetail } from '@/core/api';
-import { bus, type AppEvents, type ThreeSwitchInfo } from '@/core/bus';
-import { AppConfig, type TabbarMenuEntry } from '@/core/config';
+import type { ThreeSwitchInfo } from '@/core/bus';
 import { isRecord } from '@/core/guards';
 import { t } from '@/core/language';
 import { shown } from '@/core/shown';
 import type { Key } from '@/core/types';
-import { useDeviceRename } from '@/components/device-rename';
-import { useDeviceLinkages } from '@/components/device-linkages/deviceLinkages';
-import { createPullRefresh } from '@/components/devices-item/refresh';
 import { COLOURS, getThreeSwitchName } from '@/components/devices-item/devices';
-import { useTimingList } from '@/components/timing-list/timing-list';
+import { useSwitchScreen, type SwitchScreenBase } from '@/components/switch-screen/switch-screen';
 import { usePlatform, type Platform, type RouteQuery } from '@/platform';
-import { createCommandProtocol, threeWayCommand, type ThreeWayAction } from '@/realtime/command';
-import { createFrameBatch } from '@/realtime/frame';
-import { onChannelBack } from '@/realtime/comeback';
-import { carriesThreeWay, threeWayState, tokenOf, topicDevice, type ThreeWayState } from '@/realtime/live';
+import { threeWayCommand, type ThreeWayAction } from '@/realtime/command';
+import { carriesThreeWay, threeWayState, type ThreeWayState } from '@/realtime/live';
 
 export interface ThreeWitchInfo {
   back_up: number;
@@ -27,15 +20,10 @@ export interface ThreeWitchInfo {
   forward_name: string;
 }
 
-export interface ThreeWayScreenState {
-  deviceId: string;
-  devicePk: Key;
-  farmPk: Key;
+export interface ThreeWayScreenState extends SwitchScreenBase {
   roomPk: Key;
-  title: string;
   icon: string;
   threeWitchInfo: ThreeWitchInfo;
-  switchDisabled: boolean;
 }
 
 /** The direction names of a record, with the texts that stand in for names not given. */
@@ -94,96 +82,38 @@ export function useThreeWayScreen(platform: Platform = usePlatform(), options: {
     threeWitchInfo: parseThreeWitchInfo(''),
     switchDisabled: true,
   });
-  let alive = false;
-  let stopChannel: (() => void) | null = null;
-
-  const farmPk = (): Key => (state.farmPk !== '' ? state.farmPk : (AppConfig.currentFarmInfo.pk ?? ''));
-  const devicePk = (): Key => state.devicePk;
 
   function showState(next: ThreeWayState): void {
     state.threeWitchInfo.back_up = next.back_up;
     state.threeWitchInfo.forward = next.forward;
   }
 
-  const command = createCommandProtocol({ now });
-  const frame = createFrameBatch<Record<string, unknown>>((_id, message) => showState(threeWayState(message)));
-  const timings = useTimingList(
-    {
-      kind: 'three-way',
-      farmPk,
-      devicePk,
-      deviceId: () => state.deviceId,
-      threeSwitchInfo: (): ThreeSwitchInfo => ({ ...state.threeWitchInfo }),
-      now,
+  const screen = useSwitchScreen({
+    kind: 'three-way',
+    state,
+    platform,
+    now,
+    threeSwitchInfo: (): ThreeSwitchInfo => ({ ...state.threeWitchInfo }),
+    carries: carriesThreeWay,
+    show: (message) => showState(threeWayState(message)),
+    // The record's names, and its state unless a command is running (its outcome decides the state).
+    takeRecord(answer) {
+      if (typeof answer.icon === 'string') state.icon = answer.icon;
+      Object.assign(state.threeWitchInfo, names(answer));
+      if (screen.command.state.agriId === '' && isRecord(answer.data)) {
+        screen.frame.drop();
+        showState(threeWayState(answer.data));
+      }
     },
-    platform,
-  );
-  const linkages = useDeviceLinkages({ farmPk, devicePk }, platform);
-  const rename = useDeviceRename({
-    platform,
-    farmPk: () => AppConfig.currentFarmInfo.pk ?? farmPk(),
-    devicePk,
-    currentName: () => state.title,
-    renamed: (name) => (state.title = name),
   });
-  const refresher = createPullRefresh(() => refreshRead());
-
-  /** The server's record: its state and names, unless a command is running (its outcome decides the state). */
-  async function readDevice(): Promise<boolean> {
-    const answer: unknown = await getDeviceDetail(farmPk(), state.devicePk, false, false);
-    if (!alive || !isRecord(answer) || 'detail' in answer || 'err_code' in answer) return false;
-    if (typeof answer.name === 'string' && answer.name !== '') state.title = answer.name;
-    // An address without the hardware identifier still names the device by its key.
-    if (state.deviceId === '' && typeof answer.agri_id === 'string') state.deviceId = answer.agri_id;
-    if (typeof answer.icon === 'string') state.icon = answer.icon;
-    Object.assign(state.threeWitchInfo, names(answer));
-    if (command.state.agriId === '' && isRecord(answer.data)) {
-      frame.drop();
-      showState(threeWayState(answer.data));
-    }
-    return true;
-  }
-
-  const onLive = ({ topic, message }: AppEvents['subscribe']) => {
-    if (typeof topic !== 'string' || !isRecord(message)) return;
-    const id = topicDevice(topic);
-    if (id === null || id !== state.deviceId) return;
-    // While a command waits, only its confirmation counts; no other message changes the state shown.
-    if (command.take(id, message) !== 'free') return;
-    if (carriesThreeWay(message)) frame.put(id, message);
-    // Switched by something else (a timing, a rule, another phone): its timings may have moved on.
-    if (tokenOf(message) !== '') timings.readSoon();
-  };
+  const { command, frame, farmPk } = screen;
 
   function onLoad(query: RouteQuery): void {
-    alive = true;
-    state.devicePk = query.devicePk ?? '';
     state.deviceId = query.deviceId ?? '';
-    state.farmPk = query.farmPk ?? '';
     state.roomPk = query.roomPk ?? '';
-    state.title = query.deviceName ?? '';
     state.icon = query.icon ?? '';
     state.threeWitchInfo = parseThreeWitchInfo(query.threeWitchInfo);
-    state.switchDisabled = !AppConfig.farmOperationPermission;
-    bus.on('subscribe', onLive);
-    // What the device reported while the channel was down never arrives: its record tells.
-    stopChannel = onChannelBack(() => void readDevice());
-    linkages.start();
-    void timings.read();
-    // Opened from an address (a reload) the route's state may be old: the server's record decides.
-    void readDevice();
-  }
-
-  function onUnload(): void {
-    alive = false;
-    bus.off('subscribe', onLive);
-    stopChannel?.();
-    stopChannel = null;
-    linkages.stop();
-    timings.stop();
-    command.stop();
-    frame.dispose();
-    refresher.stop();
+    screen.load(query);
   }
 
   /** A tap on reverse, stop or forward. */
@@ -206,19 +136,18 @@ export function useThreeWayScreen(platform: Platform = usePlatform(), options: {
     );
   }
 
-  /** The refresh reads the rules, the timings and the device record; the first answer ends the spinner. */
-  function refreshRead(): Promise<boolean> {
-    const answered = (p: Promise<unknown>) => p.then((ok) => (ok === false ? new Promise<never>(() => undefined) : true));
-    return Promise.race([answered(linkages.load().then(() => true)), answered(timings.read()), answered(readDevice())]);
-  }
-
-  function refreshData(): void {
-    refresher.pull();
-  }
-
-  function menuItemClick(payload: { iteminfo: TabbarMenuEntry }): void {
-    if (payload?.iteminfo?.id === '4') timings.addTiming();
-  }
-
-  return { state, command, timings, linkages, rename, refresher, onLoad, onUnload, onLive, operate, refreshData, menuItemClick };
+  return {
+    state,
+    command,
+    timings: screen.timings,
+    linkages: screen.linkages,
+    rename: screen.rename,
+    refresher: screen.refresher,
+    onLoad,
+    onUnload: screen.unload,
+    onLive: screen.onLive,
+    operate,
+    refreshData: screen.refreshData,
+    menuItemClick: screen.menuItemClick,
+  };
 }
