@@ -3,24 +3,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '@/core/config';
 import { bus } from '@/core/bus';
-import { resetAppState } from '@/core/testing';
-import { installPlatform, type HttpRequest, type HttpResponse } from '@/platform';
-import { createFakePlatform, type FakePlatform } from '@/platform/fake';
-import { mountPage, type MountedPage } from '@/platform/testing';
+import type { HttpRequest, HttpResponse } from '@/platform';
+import type { FakePlatform } from '@/platform/fake';
+import type { MountedPage } from '@/platform/testing';
 import { flushFrame } from '@/realtime/frame';
+import { channelBack } from '../channel-back';
+import { managerOnFakePhone, openScreen } from '../switch-screen-fixture';
 import ThreeWaySwitch from '@/pages/threeWaySwitch/threeWaySwitch.vue';
 import { motorButtons, parseThreeWitchInfo, stateLine } from '@/pages/threeWaySwitch/threeWaySwitch';
 
-
 // The channel coming back is driven by hand here.
-const channel = vi.hoisted(() => ({ back: new Set<() => void>() }));
-vi.mock('@/realtime/comeback', () => ({
-  onChannelBack: (l: () => void) => {
-    channel.back.add(l);
-    return () => channel.back.delete(l);
-  },
-}));
-const NOW = new Date(2026, 11, 23, 10, 30, 0).getTime();
+vi.mock('@/realtime/comeback', () => import('../channel-back'));
 const DEVICE = '/farm/1/device/6/';
 const TIMINGS = `${DEVICE}timing/`;
 const TOPIC = 'agri_farm/F1/M1';
@@ -42,14 +35,7 @@ let page: MountedPage | null = null;
 let held: Array<(a: HttpResponse) => void> = [];
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-  resetAppState();
-  fake = createFakePlatform();
-  installPlatform(fake);
-  AppConfig.currentFarmInfo = { pk: 1, agri_id: 'F1' };
-  AppConfig.userinfo.pk = 9;
-  AppConfig.farmOperationPermission = true;
-  AppConfig.farmRootPermission = true;
+  fake = managerOnFakePhone();
   held = [];
   fake.http.handler = (req: HttpRequest) => {
     if (req.method === 'POST' && /\/(forward|antiport|stop)\/$/.test(req.url)) return new Promise<HttpResponse>((resolve) => held.push(resolve));
@@ -71,8 +57,7 @@ afterEach(() => {
 });
 
 async function open(q = query()): Promise<MountedPage> {
-  page = mountPage(ThreeWaySwitch, { route: 'pages/threeWaySwitch/threeWaySwitch', query: q });
-  await vi.advanceTimersByTimeAsync(0);
+  page = await openScreen(ThreeWaySwitch, 'pages/threeWaySwitch/threeWaySwitch', q);
   return page;
 }
 
@@ -126,12 +111,12 @@ describe('the screen', () => {
     await open();
     expect(stateText()).toBe('Is not running');
     fake.http.on('GET', DEVICE, record({ back_up: 0, forward: 1 }));
-    for (const l of channel.back) l();
+    for (const l of channelBack) l();
     await vi.advanceTimersByTimeAsync(0);
     expect(stateText()).toBe('Open...');
     page!.unload();
     page = null;
-    expect(channel.back.size).toBe(0);
+    expect(channelBack.size).toBe(0);
   });
 
   it('a live report while no command waits changes the state line and the selected button at once', async () => {

@@ -4,24 +4,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig } from '@/core/config';
 import { bus, type AppEvents } from '@/core/bus';
-import { resetAppState } from '@/core/testing';
-import { installPlatform, type HttpRequest, type HttpResponse } from '@/platform';
-import { createFakePlatform, type FakePlatform } from '@/platform/fake';
-import { mountPage, type MountedPage } from '@/platform/testing';
+import type { HttpRequest, HttpResponse } from '@/platform';
+import type { FakePlatform } from '@/platform/fake';
+import type { MountedPage } from '@/platform/testing';
 import { flushFrame } from '@/realtime/frame';
+import { channelBack } from '../channel-back';
+import { managerOnFakePhone, NOW, openScreen } from '../switch-screen-fixture';
 import Timing from '@/pages/timing/timing.vue';
 
-// 10:30 on a Wednesday.
-
 // The channel coming back is driven by hand here.
-const channel = vi.hoisted(() => ({ back: new Set<() => void>() }));
-vi.mock('@/realtime/comeback', () => ({
-  onChannelBack: (l: () => void) => {
-    channel.back.add(l);
-    return () => channel.back.delete(l);
-  },
-}));
-const NOW = new Date(2026, 11, 23, 10, 30, 0).getTime();
+vi.mock('@/realtime/comeback', () => import('../channel-back'));
 const DEVICE = '/farm/1/device/5/';
 const TIMINGS = `${DEVICE}timing/`;
 const RULES = `${DEVICE}ifttt/`;
@@ -48,14 +40,7 @@ let held: Array<(a: HttpResponse) => void> = [];
 let holdCommands = false;
 
 beforeEach(() => {
-  vi.useFakeTimers({ now: NOW });
-  resetAppState();
-  fake = createFakePlatform();
-  installPlatform(fake);
-  AppConfig.currentFarmInfo = { pk: 1, agri_id: 'F1' };
-  AppConfig.userinfo.pk = 9;
-  AppConfig.farmOperationPermission = true;
-  AppConfig.farmRootPermission = true;
+  fake = managerOnFakePhone();
   held = [];
   holdCommands = false;
   fake.http.handler = (req: HttpRequest) => {
@@ -74,8 +59,7 @@ afterEach(() => {
 });
 
 async function open(query: Record<string, string> = QUERY): Promise<MountedPage> {
-  page = mountPage(Timing, { route: 'pages/timing/timing', query });
-  await vi.advanceTimersByTimeAsync(0);
+  page = await openScreen(Timing, 'pages/timing/timing', query);
   return page;
 }
 
@@ -127,12 +111,12 @@ describe('the switch', () => {
     await open();
     expect(switchShown()).toBe('false');
     fake.http.on('GET', DEVICE, { pk: 5, agri_id: 'SW', name: 'Fan', the_type: 2201, data: { value: 1 } });
-    for (const l of channel.back) l();
+    for (const l of channelBack) l();
     await vi.advanceTimersByTimeAsync(0);
     expect(switchShown()).toBe('true');
     page!.unload();
     page = null;
-    expect(channel.back.size).toBe(0);
+    expect(channelBack.size).toBe(0);
   });
 
   it('a live report changes it at once when no command runs; reports of other devices do not', async () => {
