@@ -155,7 +155,7 @@ function hinter(platform: Platform | undefined, callbacks: PickerCallbacks): (te
 }
 
 /** What both pickers show while open. */
-interface PanelState {
+export interface PanelState {
   kind: LinkageKind;
   part: PartIndex;
   step: number;
@@ -180,6 +180,71 @@ function thresholdEmpty(threshold: string | null): boolean {
   return threshold === null || threshold === '';
 }
 
+/** A closed panel at a step. */
+function freshPanel(step: number): PanelState {
+  return {
+    kind: 'type1',
+    part: 0,
+    step,
+    title: '',
+    rightText: '',
+    list: [],
+    position: 0,
+    selection: freshSelection(),
+    threshold: null,
+    unit: '',
+    atRest: true,
+    generation: 0,
+  };
+}
+
+/** The threshold step's pick: the typed threshold, or the hint text while none is typed. */
+function pickThreshold(state: PanelState): void {
+  state.selection[2].value = thresholdEmpty(state.threshold) ? t('linkageConditionsHint1') : (state.threshold ?? '');
+}
+
+/** Step 1's choices: a switch's states for an action, a "type2" condition or a "type3" condition on a switch; else the conditions. */
+function stepOneTexts(part: PartIndex, kind: LinkageKind, conditionOnSwitch: boolean): string[] {
+  if (part === 1 || kind === 'type2' || (kind === 'type3' && conditionOnSwitch)) return linkageActionSwitchType.texts();
+  return linkageConditionsType.texts();
+}
+
+/** The rule's own choice at step 1, as a position in its list (-1 when it is not listed). */
+function ruleStepOnePosition(part: PartIndex, kind: LinkageKind, rule: Partial<LinkageRule>): number {
+  if (part === 1) return codePosition(linkageActionSwitchType.codes, rule.that);
+  if (kind === 'type1') return codePosition(linkageConditionsType.codes, rule.this);
+  if (kind === 'type2') return statePosition(rule.value);
+  const byCode = codePosition(linkageConditionsType.codes, rule.this);
+  return byCode >= 0 ? byCode : statePosition(rule.value);
+}
+
+/** What both pickers do alike: the wheel's movement, and the threshold field's typing. */
+function panelControls(state: PanelState, hint: (text: string) => void) {
+  return {
+    wheelMoving(moving: boolean): void {
+      state.atRest = !moving;
+    },
+    /** The field's text changed: corrected, it becomes the threshold; returns what the field must show. */
+    typeThreshold(typed: string): string {
+      const { text, hint: which } = correctThreshold(typed);
+      state.threshold = text;
+      state.selection[2].value = text;
+      if (which) hint(t(which));
+      return text;
+    },
+  };
+}
+
+/** What the panel of either picker reads and calls. */
+export interface PanelPicker {
+  state: PanelState;
+  wheelMoving(moving: boolean): void;
+  wheelStopped(position: number): void;
+  right(): void;
+  left(): void;
+  typeThreshold(typed: string): string;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The full picker
 
@@ -202,18 +267,7 @@ export interface FullPickerState extends PanelState {
 export function createFullPicker(callbacks: FullPickerCallbacks, platform?: Platform) {
   const hint = hinter(platform, callbacks);
   const state = reactive<FullPickerState>({
-    kind: 'type1',
-    part: 0,
-    step: 0,
-    title: '',
-    rightText: '',
-    list: [],
-    position: 0,
-    selection: freshSelection(),
-    threshold: null,
-    unit: '',
-    atRest: true,
-    generation: 0,
+    ...freshPanel(0),
     totalNumber: 3,
     leftShown: false,
     preview: [],
@@ -238,15 +292,10 @@ export function createFullPicker(callbacks: FullPickerCallbacks, platform?: Plat
     return state.part === 0 && state.kind === 'type3' && state.selection[0].index < switchCount();
   }
 
-  function stepOneTexts(): string[] {
-    if (state.part === 1 || state.kind === 'type2' || pickedSwitch()) return linkageActionSwitchType.texts();
-    return linkageConditionsType.texts();
-  }
-
   function buildLists(): void {
     const labels = fullDevices().map(deviceLabel);
     const shown = state.leftOut === null ? labels : labels.filter((_label, i) => i !== state.leftOut);
-    state.lists = [shown, stepOneTexts()];
+    state.lists = [shown, stepOneTexts(state.part, state.kind, pickedSwitch())];
   }
 
   function setTitle(): void {
@@ -260,7 +309,7 @@ export function createFullPicker(callbacks: FullPickerCallbacks, platform?: Plat
   function select(position: number): void {
     const step = state.step;
     if (step === 2) {
-      state.selection[2].value = thresholdEmpty(state.threshold) ? t('linkageConditionsHint1') : (state.threshold ?? '');
+      pickThreshold(state);
       return;
     }
     state.position = position;
@@ -284,11 +333,7 @@ export function createFullPicker(callbacks: FullPickerCallbacks, platform?: Plat
       const index = target === '' ? -1 : fullDevices().findIndex((d) => d.agri_id === target);
       return index < 0 ? -1 : shownPosition(index, state.leftOut);
     }
-    if (state.part === 1) return codePosition(linkageActionSwitchType.codes, rule.that);
-    if (state.kind === 'type1') return codePosition(linkageConditionsType.codes, rule.this);
-    if (state.kind === 'type2') return statePosition(rule.value);
-    const byCode = codePosition(linkageConditionsType.codes, rule.this);
-    return byCode >= 0 ? byCode : statePosition(rule.value);
+    return ruleStepOnePosition(state.part, state.kind, rule);
   }
 
   function preselect(step: number): void {
@@ -312,7 +357,7 @@ export function createFullPicker(callbacks: FullPickerCallbacks, platform?: Plat
   function prepare(step: number): void {
     if (state.part === 0 && state.kind === 'type3' && step === 1) {
       state.totalNumber = pickedSwitch() ? 2 : 3;
-      state.lists = [state.lists[0], stepOneTexts()];
+      state.lists = [state.lists[0], stepOneTexts(state.part, state.kind, pickedSwitch())];
     }
     showStep();
     if (step < 2) {
@@ -348,10 +393,6 @@ export function createFullPicker(callbacks: FullPickerCallbacks, platform?: Plat
     updateUnit();
     state.preview = [state.selection[0].value];
     emitPreview();
-  }
-
-  function wheelMoving(moving: boolean): void {
-    state.atRest = !moving;
   }
 
   function wheelStopped(position: number): void {
@@ -401,16 +442,7 @@ export function createFullPicker(callbacks: FullPickerCallbacks, platform?: Plat
     prepare(state.step);
   }
 
-  /** The field's text changed: corrected, it becomes the threshold; returns what the field must show. */
-  function typeThreshold(typed: string): string {
-    const { text, hint: which } = correctThreshold(typed);
-    state.threshold = text;
-    state.selection[2].value = text;
-    if (which) hint(t(which));
-    return text;
-  }
-
-  return { state, open, wheelMoving, wheelStopped, right, left, typeThreshold };
+  return { state, open, ...panelControls(state, hint), wheelStopped, right, left };
 }
 
 export type FullPicker = ReturnType<typeof createFullPicker>;
@@ -426,24 +458,11 @@ export interface SinglePickerCallbacks extends PickerCallbacks {
 
 export function createSinglePicker(callbacks: SinglePickerCallbacks, platform?: Platform) {
   const hint = hinter(platform, callbacks);
-  const state = reactive<PanelState>({
-    kind: 'type1',
-    part: 0,
-    step: 1,
-    title: '',
-    rightText: '',
-    list: [],
-    position: 0,
-    selection: freshSelection(),
-    threshold: null,
-    unit: '',
-    atRest: true,
-    generation: 0,
-  });
+  const state = reactive<PanelState>(freshPanel(1));
 
   function select(position: number): void {
     if (state.step === 2) {
-      state.selection[2].value = thresholdEmpty(state.threshold) ? t('linkageConditionsHint1') : (state.threshold ?? '');
+      pickThreshold(state);
       return;
     }
     state.position = position;
@@ -462,11 +481,7 @@ export function createSinglePicker(callbacks: SinglePickerCallbacks, platform?: 
     const deviceIsSwitch = isSwitchType(payload.selectDeviceType);
     const rule: Partial<LinkageRule> = payload.isDirectly && isRecord(payload.data) ? payload.data : {};
 
-    if (state.part === 1 || state.kind === 'type2' || (state.kind === 'type3' && deviceIsSwitch)) {
-      state.list = state.step === 1 ? linkageActionSwitchType.texts() : [];
-    } else {
-      state.list = state.step === 1 ? linkageConditionsType.texts() : [];
-    }
+    state.list = state.step === 1 ? stepOneTexts(state.part, state.kind, deviceIsSwitch) : [];
     state.title = stepTitle(state.part, state.kind, state.step, state.kind === 'type3' && deviceIsSwitch);
     state.unit = state.step === 2 ? unitOf(LinkageData.currentFarmAllSensor[payload.selectDeviceIndex ?? -1]) : '';
 
@@ -478,19 +493,9 @@ export function createSinglePicker(callbacks: SinglePickerCallbacks, platform?: 
     }
     let position: number;
     if (!payload.isDirectly) position = Number(payload.data);
-    else if (state.part === 1) position = codePosition(linkageActionSwitchType.codes, rule.that);
-    else if (state.kind === 'type1') position = codePosition(linkageConditionsType.codes, rule.this);
-    else if (state.kind === 'type2') position = statePosition(rule.value);
-    else {
-      const byCode = codePosition(linkageConditionsType.codes, rule.this);
-      position = byCode >= 0 ? byCode : statePosition(rule.value);
-    }
+    else position = ruleStepOnePosition(state.part, state.kind, rule);
     if (!Number.isInteger(position) || position >= state.list.length) position = 0;
     select(atLeastZero(position));
-  }
-
-  function wheelMoving(moving: boolean): void {
-    state.atRest = !moving;
   }
 
   function wheelStopped(position: number): void {
@@ -514,15 +519,7 @@ export function createSinglePicker(callbacks: SinglePickerCallbacks, platform?: 
     callbacks.cancelUpdate();
   }
 
-  function typeThreshold(typed: string): string {
-    const { text, hint: which } = correctThreshold(typed);
-    state.threshold = text;
-    state.selection[2].value = text;
-    if (which) hint(t(which));
-    return text;
-  }
-
-  return { state, open, wheelMoving, wheelStopped, right, left, typeThreshold };
+  return { state, open, ...panelControls(state, hint), wheelStopped, right, left };
 }
 
 export type SinglePicker = ReturnType<typeof createSinglePicker>;
