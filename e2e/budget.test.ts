@@ -11,6 +11,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext } from './helpers/browser';
 import { loadFirstScreen, weigh, type Weight } from './helpers/first-screen';
 import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+import { signInByAccount } from './helpers/farm';
 
 const DIST = join(REPO_ROOT, 'app', 'dist');
 const JS_BUDGET = 90_000;
@@ -74,10 +75,7 @@ describe('first screen download budget', () => {
     try {
       const page = await context.newPage();
       await page.goto(server.url);
-      await page.locator('[data-test="account-login"]').tap();
-      await page.locator('[data-test="account"]').fill('manager');
-      await page.locator('[data-test="password"]').fill(server.demoPassword);
-      await page.locator('[data-test="login"]').tap();
+      await signInByAccount(page, 'manager', server.demoPassword);
       await page.locator('[data-test="room"]').first().waitFor();
       await page.close();
 

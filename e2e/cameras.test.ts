@@ -2,12 +2,12 @@
 // live video that plays and a camera that turns while a button is held, the thermal and
 // counting cameras' screens, and the two logs whose "new" markers go once they were read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
 import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+import { type DemoFile, editedDemo, screen, signInByAccount } from './helpers/farm';
 
 const DIST = join(REPO_ROOT, 'app', 'dist');
 const HOME = 'pages/index/index';
@@ -16,19 +16,17 @@ const LIVE = 'pages/live/live';
 
 let browser: Browser;
 let server: FarmServer;
-let fixtureDir: string;
+let fixture: DemoFile | undefined;
 
 // The demo farms with their warnings already handled: they stay in the warning log,
 // but raise no pop-up over the overview.
 function writeFixture(): string {
-  const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as {
+  fixture = editedDemo<{
     farms: Array<{ warnings?: Array<Record<string, unknown>> }>;
-  };
-  for (const farm of demo.farms) for (const warning of farm.warnings ?? []) warning.accepted = true;
-  fixtureDir = mkdtempSync(join(tmpdir(), 'tarnivo-cameras-'));
-  const file = join(fixtureDir, 'fixture.json');
-  writeFileSync(file, JSON.stringify(demo));
-  return file;
+  }>('cameras', (demo) => {
+    for (const farm of demo.farms) for (const warning of farm.warnings ?? []) warning.accepted = true;
+  });
+  return fixture.file;
 }
 
 beforeAll(async () => {
@@ -40,20 +38,15 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+  fixture?.dispose();
 });
-
-const screen = (page: Page, route: string) => page.locator(`.tv-page[data-route="${route}"]`);
 
 async function signIn(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await phoneContext(browser);
   const page = await context.newPage();
   const errors = collectErrors(page);
   await page.goto(server.url);
-  await page.locator('[data-test="account-login"]').tap();
-  await page.locator('[data-test="account"]').fill('manager');
-  await page.locator('[data-test="password"]').fill(server.demoPassword);
-  await page.locator('[data-test="login"]').tap();
+  await signInByAccount(page, 'manager', server.demoPassword);
   await screen(page, HOME).locator('[data-test="room"]').first().waitFor();
   return { context, page, errors };
 }

@@ -3,12 +3,10 @@
 // turns stale in its room with its age and marks its room's tile on the overview, and a
 // report through the control interface makes both fresh again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
-import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+import { startFarmServer, type FarmServer } from './helpers/server';
+import { type DemoFile, dev, editedDemo, mqttClients, signInByAccount } from './helpers/farm';
 
 const OVERVIEW = '.tv-page[data-route="pages/index/index"]';
 const ROOM = '.tv-page[data-route="pages/roomDetail/roomDetail"]';
@@ -17,42 +15,25 @@ const MIN = 60_000;
 
 let browser: Browser;
 let server: FarmServer;
-let fixtureDir: string;
+let fixture: DemoFile | undefined;
 
 function writeFixture(): string {
-  const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as {
+  fixture = editedDemo<{
     farms: Array<{ warnings?: unknown[]; rooms: Array<{ devices: Array<Record<string, unknown>> }> }>;
-  };
-  // No warning pop-ups over the rooms, now or from a drift round.
-  for (const farm of demo.farms) {
-    farm.warnings = [];
-    for (const room of farm.rooms) for (const device of room.devices) delete device.max_value;
-  }
-  fixtureDir = mkdtempSync(join(tmpdir(), 'tarnivo-freshness-'));
-  const file = join(fixtureDir, 'fixture.json');
-  writeFileSync(file, JSON.stringify(demo));
-  return file;
-}
-
-async function dev(path: string, body: unknown = {}): Promise<unknown> {
-  const answer = await fetch(new URL(`dev/${path}`, server.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+  }>('freshness', (demo) => {
+    // No warning pop-ups over the rooms, now or from a drift round.
+    for (const farm of demo.farms) {
+      farm.warnings = [];
+      for (const room of farm.rooms) for (const device of room.devices) delete device.max_value;
+    }
   });
-  if (answer.status !== 200) throw new Error(`dev/${path}: ${answer.status} ${await answer.text()}`);
-  return answer.json();
-}
-
-async function mqttClients(): Promise<number> {
-  const answer = await fetch(new URL('dev/state', server.url));
-  return ((await answer.json()) as { mqtt_clients: number }).mqtt_clients;
+  return fixture.file;
 }
 
 /** Twenty minutes pass at the farm and on the phone; every sensor but the quiet one reports on the way. */
 async function twentyMinutesPass(page: Page): Promise<void> {
-  await dev('clock', { advance_ms: 20 * MIN });
-  await dev('drift');
+  await dev(server, 'clock', { advance_ms: 20 * MIN });
+  await dev(server, 'drift', {});
   await page.clock.fastForward(20 * MIN);
 }
 
@@ -65,7 +46,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+  fixture?.dispose();
 });
 
 describe('freshness', () => {
@@ -76,14 +57,11 @@ describe('freshness', () => {
     try {
       await page.clock.install();
       await page.goto(server.url);
-      await page.locator('[data-test="account-login"]').tap();
-      await page.locator('[data-test="account"]').fill('manager');
-      await page.locator('[data-test="password"]').fill(server.demoPassword);
-      await page.locator('[data-test="login"]').tap();
+      await signInByAccount(page, 'manager', server.demoPassword);
       const tiles = page.locator(`${OVERVIEW} [data-test="room"]`);
       await tiles.first().waitFor();
-      await expect.poll(mqttClients, { timeout: 15000 }).toBeGreaterThan(0);
-      await dev(`devices/${QUIET}/behaviour`, { reports: false });
+      await expect.poll(() => mqttClients(server), { timeout: 15000 }).toBeGreaterThan(0);
+      await dev(server, `devices/${QUIET}/behaviour`, { reports: false });
 
       await tiles.first().tap();
       const quiet = page.locator(`${ROOM} [data-agri-id="${QUIET}"] .device-value`);
@@ -116,7 +94,7 @@ describe('freshness', () => {
       expect(await tiles.first().locator('[data-test="room-stale"]').count()).toBe(1);
 
       // One report through the control interface: fresh at once, the mark goes.
-      await dev(`devices/${QUIET}/report`, { value: 23.4 });
+      await dev(server, `devices/${QUIET}/report`, { value: 23.4 });
       await mark.waitFor({ state: 'detached' });
       await tiles.first().tap();
       await expect.poll(() => quiet.textContent()).toBe('23.4 ℃');
@@ -124,7 +102,7 @@ describe('freshness', () => {
       expect(await colour()).toBe('rgb(44, 170, 63)');
       expect(errors).toEqual([]);
     } finally {
-      await dev(`devices/${QUIET}/behaviour`, { reports: true });
+      await dev(server, `devices/${QUIET}/behaviour`, { reports: true });
       await context.close();
     }
   });

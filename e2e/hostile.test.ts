@@ -14,6 +14,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
 import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+import { signInByAccount } from './helpers/farm';
 
 const DIST = join(REPO_ROOT, 'app', 'dist');
 const HOME = 'pages/index/index';
@@ -139,10 +140,7 @@ beforeAll(async () => {
   page = await context.newPage();
   errors = collectErrors(page);
   await page.goto(server.url);
-  await page.locator('[data-test="account-login"]').tap();
-  await page.locator('[data-test="account"]').fill('boss');
-  await page.locator('[data-test="password"]').fill(server.demoPassword);
-  await page.locator('[data-test="login"]').tap();
+  await signInByAccount(page, 'boss', server.demoPassword);
   await home().locator('[data-test="room"]').first().waitFor();
 });
 

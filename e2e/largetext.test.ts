@@ -2,13 +2,13 @@
 // nothing a farmer needs is cut off, pushed off the column or covered. Each screen is
 // measured (see helpers/layout.ts); TARNIVO_SHOTS=<folder> also keeps a picture of each.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
 import { largeText, layoutProblems } from './helpers/layout';
 import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+import { type DemoFile, editedDemo, signInByAccount } from './helpers/farm';
 
 const DIST = join(REPO_ROOT, 'app', 'dist');
 const SMALL_PHONE = { width: 320, height: 640 };
@@ -16,21 +16,19 @@ const SHOTS = process.env.TARNIVO_SHOTS;
 
 let browser: Browser;
 let server: FarmServer;
-let fixtureDir: string;
+let fixture: DemoFile | undefined;
 
 // The demo with one open warning (its pop-up is measured too) and a manager without a
 // phone number (so the home screen shows its binding hint).
 function writeFixture(): string {
-  const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as {
+  fixture = editedDemo<{
     users: Array<Record<string, unknown>>;
     farms: Array<{ warnings?: Array<{ accepted?: boolean }> }>;
-  };
-  for (const user of demo.users) if (user.account === 'manager') delete user.phone;
-  demo.farms[0].warnings = (demo.farms[0].warnings ?? []).filter((w) => !w.accepted).slice(0, 1);
-  fixtureDir = mkdtempSync(join(tmpdir(), 'tarnivo-largetext-'));
-  const file = join(fixtureDir, 'fixture.json');
-  writeFileSync(file, JSON.stringify(demo));
-  return file;
+  }>('largetext', (demo) => {
+    for (const user of demo.users) if (user.account === 'manager') delete user.phone;
+    demo.farms[0].warnings = (demo.farms[0].warnings ?? []).filter((w) => !w.accepted).slice(0, 1);
+  });
+  return fixture.file;
 }
 
 beforeAll(async () => {
@@ -43,7 +41,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+  fixture?.dispose();
 });
 
 const top = (page: Page) => page.locator('.tv-page:visible');
@@ -168,10 +166,7 @@ describe('200 % text on a 320 px phone', () => {
     };
     try {
       await page.goto(server.url);
-      await page.locator('[data-test="account-login"]').tap();
-      await page.locator('[data-test="account"]').fill('manager');
-      await page.locator('[data-test="password"]').fill(server.demoPassword);
-      await page.locator('[data-test="login"]').tap();
+      await signInByAccount(page, 'manager', server.demoPassword);
       // The open warning is handled, so that it does not come back over the overview.
       const pop = page.locator('.plain-text-pop');
       await pop.locator('[data-test="right"]').tap();

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
 import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+import { signInByAccount } from './helpers/farm';
 
 const DIST = join(REPO_ROOT, 'app', 'dist');
 const HOME = 'pages/index/index';
@@ -96,10 +97,7 @@ describe('linkage rules', () => {
     const errors = collectErrors(page);
     try {
       await page.goto(server.url);
-      await page.locator('[data-test="account-login"]').tap();
-      await page.locator('[data-test="account"]').fill('grower');
-      await page.locator('[data-test="password"]').fill(server.demoPassword);
-      await page.locator('[data-test="login"]').tap();
+      await signInByAccount(page, 'grower', server.demoPassword);
       // A farm of one room shows that room's devices on the overview itself.
       await screen(page, HOME).locator('[data-agri-id="L-F1"]').waitFor();
 

@@ -5,13 +5,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import QRCode from 'qrcode';
 import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
 import { REPO_ROOT, SERVER_MAIN } from './helpers/server';
+import { type DemoFile, editedDemo, signInByAccount } from './helpers/farm';
 
 const DIST = join(REPO_ROOT, 'app', 'dist');
 const ENTRY = 'pages/sms/smsverification';
@@ -101,21 +102,19 @@ class RestartableServer {
 
 let browser: Browser;
 let server: RestartableServer;
-let fixtureDir: string;
+let fixture: DemoFile | undefined;
 
 function writeFixture(): string {
-  const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as {
+  fixture = editedDemo<{
     farms: Array<{ warnings?: unknown[]; rules?: unknown[] }>;
-  };
-  // No open warnings: their pop-ups would cover the rooms. No rules: they would switch the switches these tests switch.
-  for (const farm of demo.farms) {
-    farm.warnings = [];
-    farm.rules = [];
-  }
-  fixtureDir = mkdtempSync(join(tmpdir(), 'tarnivo-livefarm-fixture-'));
-  const file = join(fixtureDir, 'fixture.json');
-  writeFileSync(file, JSON.stringify(demo));
-  return file;
+  }>('livefarm-fixture', (demo) => {
+    // No open warnings: their pop-ups would cover the rooms. No rules: they would switch the switches these tests switch.
+    for (const farm of demo.farms) {
+      farm.warnings = [];
+      farm.rules = [];
+    }
+  });
+  return fixture.file;
 }
 
 beforeAll(async () => {
@@ -129,7 +128,7 @@ afterAll(async () => {
   await browser?.close();
   await server?.stop();
   server?.dispose();
-  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+  fixture?.dispose();
 });
 
 async function waitFor(page: Page, route: string): Promise<void> {
@@ -153,10 +152,7 @@ async function signIn(account: string): Promise<Session> {
   });
   await page.goto(server.url);
   await waitFor(page, ENTRY);
-  await page.locator('[data-test="account-login"]').tap();
-  await page.locator('[data-test="account"]').fill(account);
-  await page.locator('[data-test="password"]').fill(server.password);
-  await page.locator('[data-test="login"]').tap();
+  await signInByAccount(page, account, server.password);
   await waitFor(page, HOME);
   await page.locator('[data-test="room"]').first().waitFor();
   return { context, page, errors, commands };

@@ -20,6 +20,7 @@ import { promisify } from 'node:util';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
 import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+import { signInByAccount } from './helpers/farm';
 
 const DIST = join(REPO_ROOT, 'app', 'dist');
 const HOME = 'pages/index/index';
@@ -216,10 +217,7 @@ describe('memory over every screen', () => {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Performance.enable');
       await page.goto(server.url);
-      await page.locator('[data-test="account-login"]').tap();
-      await page.locator('[data-test="account"]').fill('grower');
-      await page.locator('[data-test="password"]').fill(server.demoPassword);
-      await page.locator('[data-test="login"]').tap();
+      await signInByAccount(page, 'grower', server.demoPassword);
       await screen(page, HOME).locator('[data-test="room"]').first().waitFor();
       // What the app loads once start-up is over (the dialogs' code) is in before the first round.
       await expect

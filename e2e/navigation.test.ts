@@ -3,12 +3,12 @@
 // the browser's back closes an open pop-up before the screen, a sign-in the server no
 // longer takes leads to the sign-in screen, and a start without network waits for it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
 import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+import { type DemoFile, editedDemo, signInByAccount } from './helpers/farm';
 
 const DIST = join(REPO_ROOT, 'app', 'dist');
 const ENTRY = 'pages/sms/smsverification';
@@ -18,19 +18,17 @@ const SETTING = 'pages/setting/setting';
 
 let browser: Browser;
 let server: FarmServer;
-let fixtureDir: string;
+let fixture: DemoFile | undefined;
 
 // The demo with one open warning on the first farm: its pop-up shows on the home screen.
 function writeFixture(): string {
-  const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as {
+  fixture = editedDemo<{
     farms: Array<{ warnings?: Array<{ accepted?: boolean }> }>;
-  };
-  demo.farms[0].warnings = (demo.farms[0].warnings ?? []).filter((w) => !w.accepted).slice(0, 1);
-  for (const farm of demo.farms.slice(1)) farm.warnings = [];
-  fixtureDir = mkdtempSync(join(tmpdir(), 'tarnivo-navigation-'));
-  const file = join(fixtureDir, 'fixture.json');
-  writeFileSync(file, JSON.stringify(demo));
-  return file;
+  }>('navigation', (demo) => {
+    demo.farms[0].warnings = (demo.farms[0].warnings ?? []).filter((w) => !w.accepted).slice(0, 1);
+    for (const farm of demo.farms.slice(1)) farm.warnings = [];
+  });
+  return fixture.file;
 }
 
 beforeAll(async () => {
@@ -42,7 +40,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+  fixture?.dispose();
 });
 
 /** The screens on the stack, bottom first, and the one shown. */
@@ -68,10 +66,7 @@ async function openApp(options: Parameters<typeof phoneContext>[1] = {}): Promis
 
 async function accountSignIn(page: Page, account = 'manager'): Promise<void> {
   await waitFor(page, ENTRY);
-  await page.locator('[data-test="account-login"]').tap();
-  await page.locator('[data-test="account"]').fill(account);
-  await page.locator('[data-test="password"]').fill(server.demoPassword);
-  await page.locator('[data-test="login"]').tap();
+  await signInByAccount(page, account, server.demoPassword);
   await page.locator('[data-test="tab-0"]').waitFor();
   // The sign-in record is sealed and stored a moment after the sign-in: a reload before that signs in anew.
   await page.waitForFunction(() => localStorage.getItem('loginInfo_key') !== null);

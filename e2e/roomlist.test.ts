@@ -3,12 +3,10 @@
 // rows and says so, a switch is shown on as soon as its device confirms, and the
 // values shown say what the device reported (or that it never did).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
-import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+import { startFarmServer, type FarmServer } from './helpers/server';
+import { type DemoFile, dev, editedDemo, mqttClients, signInByAccount } from './helpers/farm';
 
 const ROOM = '.tv-page[data-route="pages/roomDetail/roomDetail"]';
 const FAN = 'GH1-F01';
@@ -17,37 +15,20 @@ const SOIL = 'GH1-S01';
 
 let browser: Browser;
 let server: FarmServer;
-let fixtureDir: string;
+let fixture: DemoFile | undefined;
 
 function writeFixture(): string {
-  const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as {
+  fixture = editedDemo<{
     farms: Array<{ warnings?: unknown[]; rooms: Array<{ devices: Array<Record<string, unknown>> }> }>;
-  };
-  // No open warnings: their pop-ups would cover the rooms.
-  for (const farm of demo.farms) farm.warnings = [];
-  // A sensor that has never reported, in the first room.
-  const soil = demo.farms[0].rooms[0].devices.find((d) => d.agri_id === SOIL)!;
-  soil.online = false;
-  soil.data = null;
-  fixtureDir = mkdtempSync(join(tmpdir(), 'tarnivo-roomlist-'));
-  const file = join(fixtureDir, 'fixture.json');
-  writeFileSync(file, JSON.stringify(demo));
-  return file;
-}
-
-async function dev(path: string, body: unknown): Promise<unknown> {
-  const answer = await fetch(new URL(`dev/${path}`, server.url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+  }>('roomlist', (demo) => {
+    // No open warnings: their pop-ups would cover the rooms.
+    for (const farm of demo.farms) farm.warnings = [];
+    // A sensor that has never reported, in the first room.
+    const soil = demo.farms[0].rooms[0].devices.find((d) => d.agri_id === SOIL)!;
+    soil.online = false;
+    soil.data = null;
   });
-  if (answer.status !== 200) throw new Error(`dev/${path}: ${answer.status} ${await answer.text()}`);
-  return answer.json();
-}
-
-async function mqttClients(): Promise<number> {
-  const answer = await fetch(new URL('dev/state', server.url));
-  return ((await answer.json()) as { mqtt_clients: number }).mqtt_clients;
+  return fixture.file;
 }
 
 beforeAll(async () => {
@@ -58,7 +39,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+  fixture?.dispose();
 });
 
 interface Session {
@@ -73,13 +54,10 @@ async function openRoom(account: string): Promise<Session> {
   const errors = collectErrors(page);
   await page.goto(server.url);
   await page.locator('.tv-page[data-route="pages/sms/smsverification"]').waitFor();
-  await page.locator('[data-test="account-login"]').tap();
-  await page.locator('[data-test="account"]').fill(account);
-  await page.locator('[data-test="password"]').fill(server.demoPassword);
-  await page.locator('[data-test="login"]').tap();
+  await signInByAccount(page, account, server.demoPassword);
   await page.locator('[data-test="room"]').first().tap();
   await row(page, TEMPERATURE).waitFor();
-  await expect.poll(mqttClients, { timeout: 15000 }).toBeGreaterThan(0);
+  await expect.poll(() => mqttClients(server), { timeout: 15000 }).toBeGreaterThan(0);
   return { context, page, errors };
 }
 
@@ -148,7 +126,7 @@ describe('room list', () => {
     const { context, page } = await openRoom('operator');
     try {
       // 1.2 s: a check once a second would find the confirmation only at about 2 s.
-      await dev(`devices/${FAN}/behaviour`, { mode: 'confirm', delay_ms: 1200 });
+      await dev(server, `devices/${FAN}/behaviour`, { mode: 'confirm', delay_ms: 1200 });
       const toggle = row(page, FAN).locator('.device-switch');
       expect(await toggle.getAttribute('aria-pressed')).toBe('false');
       await page.evaluate((fan) => {
@@ -172,7 +150,7 @@ describe('room list', () => {
       expect(ms).toBeGreaterThanOrEqual(1200);
       expect(ms).toBeLessThan(1800);
     } finally {
-      await dev(`devices/${FAN}/behaviour`, { mode: 'confirm', delay_ms: 800 });
+      await dev(server, `devices/${FAN}/behaviour`, { mode: 'confirm', delay_ms: 800 });
       await context.close();
     }
   });
@@ -187,10 +165,10 @@ describe('room list', () => {
       const colour = () => value.evaluate((e) => getComputedStyle(e).color);
       expect(await colour()).toBe('rgb(44, 170, 63)');
       // The maximum is 32 ℃.
-      await dev(`devices/${TEMPERATURE}/report`, { value: 40.2 });
+      await dev(server, `devices/${TEMPERATURE}/report`, { value: 40.2 });
       await expect.poll(() => value.textContent()).toBe('40.2 ℃');
       expect(await colour()).toBe('rgb(255, 0, 0)');
-      await dev(`devices/${TEMPERATURE}/report`, { value: 25.5 });
+      await dev(server, `devices/${TEMPERATURE}/report`, { value: 25.5 });
       await expect.poll(() => value.textContent()).toBe('25.5 ℃');
       expect(await colour()).toBe('rgb(44, 170, 63)');
     } finally {

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Page, Response } from 'playwright-core';
 import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
 import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+import { signInByAccount } from './helpers/farm';
 
 const DIST = join(REPO_ROOT, 'app', 'dist');
 const ENTRY = 'pages/sms/smsverification';
@@ -174,10 +175,7 @@ const SIGN_INS: SignIn[] = [
     name: 'an account sign-in',
     platform: 'account',
     async signIn(page) {
-      await page.locator('[data-test="account-login"]').tap();
-      await page.locator('[data-test="account"]').fill('manager');
-      await page.locator('[data-test="password"]').fill(server.demoPassword);
-      await page.locator('[data-test="login"]').tap();
+      await signInByAccount(page, 'manager', server.demoPassword);
     },
     secrets: () => [{ name: 'the password', text: server.demoPassword }],
   },

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
 import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+import { signInByAccount } from './helpers/farm';
 
 const HOME = 'pages/index/index';
 const ROOM = 'pages/roomDetail/roomDetail';
@@ -81,10 +82,7 @@ async function signIn(account: string): Promise<Session> {
     if (/\/assets\/chart-/.test(r.url())) chartCode.push(r.url());
   });
   await page.goto(server.url);
-  await page.locator('[data-test="account-login"]').tap();
-  await page.locator('[data-test="account"]').fill(account);
-  await page.locator('[data-test="password"]').fill(server.demoPassword);
-  await page.locator('[data-test="login"]').tap();
+  await signInByAccount(page, account, server.demoPassword);
   await waitFor(page, HOME);
   return { context, page, errors, chartCode };
 }

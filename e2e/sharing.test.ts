@@ -3,13 +3,13 @@
 // from the manager's screen, the share link goes through the server's page, a device
 // is added by its code, and a member removed loses the farm at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
 import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+import { type DemoFile, editedDemo, screen, signInByAccount, waitForScreen } from './helpers/farm';
 
 const HOME = 'pages/index/index';
 const ENTRY = 'pages/sms/smsverification';
@@ -20,24 +20,22 @@ const FARM = 'Sunny Ridge Greenhouses';
 
 let browser: Browser;
 let server: FarmServer;
-let fixtureDir: string;
+let fixture: DemoFile | undefined;
 
 function writeFixture(): string {
-  const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as {
+  fixture = editedDemo<{
     users: Array<Record<string, unknown>>;
     farms: Array<{ warnings?: unknown[] }>;
-  };
-  // No open warnings: their pop-ups would cover the screens.
-  for (const farm of demo.farms) farm.warnings = [];
-  // The manager's picture goes into the centre of the code.
-  const manager = demo.users.find((u) => u.account === 'manager');
-  if (manager) manager.avatar = '/media/pigpen.svg';
-  // Two people who belong to no farm yet.
-  demo.users.push({ account: 'newcomer', phone: '13800000004', nickname: 'Wang Fang' }, { account: 'guest', phone: '13800000005', nickname: 'Zhao Lei' });
-  fixtureDir = mkdtempSync(join(tmpdir(), 'tarnivo-sharing-fixture-'));
-  const file = join(fixtureDir, 'fixture.json');
-  writeFileSync(file, JSON.stringify(demo));
-  return file;
+  }>('sharing-fixture', (demo) => {
+    // No open warnings: their pop-ups would cover the screens.
+    for (const farm of demo.farms) farm.warnings = [];
+    // The manager's picture goes into the centre of the code.
+    const manager = demo.users.find((u) => u.account === 'manager');
+    if (manager) manager.avatar = '/media/pigpen.svg';
+    // Two people who belong to no farm yet.
+    demo.users.push({ account: 'newcomer', phone: '13800000004', nickname: 'Wang Fang' }, { account: 'guest', phone: '13800000005', nickname: 'Zhao Lei' });
+  });
+  return fixture.file;
 }
 
 beforeAll(async () => {
@@ -49,21 +47,13 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+  fixture?.dispose();
 });
 
 interface Phone {
   context: BrowserContext;
   page: Page;
   errors: string[];
-}
-
-function screen(page: Page, route: string) {
-  return page.locator(`.tv-page[data-route="${route}"]`);
-}
-
-async function waitFor(page: Page, route: string): Promise<void> {
-  await screen(page, route).waitFor({ state: 'visible' });
 }
 
 async function newPhone(): Promise<Phone> {
@@ -74,12 +64,9 @@ async function newPhone(): Promise<Phone> {
 
 /** Signs in on the entry screen the app shows when nobody is signed in. */
 async function signInHere(page: Page, account: string): Promise<void> {
-  await waitFor(page, ENTRY);
-  await page.locator('[data-test="account-login"]').tap();
-  await page.locator('[data-test="account"]').fill(account);
-  await page.locator('[data-test="password"]').fill(server.demoPassword);
-  await page.locator('[data-test="login"]').tap();
-  await waitFor(page, HOME);
+  await waitForScreen(page, ENTRY);
+  await signInByAccount(page, account, server.demoPassword);
+  await waitForScreen(page, HOME);
 }
 
 async function signIn(account: string): Promise<Phone> {
@@ -92,13 +79,13 @@ async function signIn(account: string): Promise<Phone> {
 /** The manager's members screen, from the overview's "Manage" tile. */
 async function openMembers(page: Page): Promise<void> {
   await page.locator('[data-test="tile-mesage"]').tap();
-  await waitFor(page, MEMBERS);
+  await waitForScreen(page, MEMBERS);
 }
 
 /** The share screen for the tab's level, with its code drawn. */
 async function openShare(page: Page): Promise<void> {
   await screen(page, MEMBERS).locator('[data-test="add-member"]').tap();
-  await waitFor(page, SHARE);
+  await waitForScreen(page, SHARE);
   await screen(page, SHARE).locator('[data-test="share-qr"]').waitFor();
 }
 
@@ -140,14 +127,14 @@ describe('sharing a farm', () => {
       const other = newcomer.page;
       await other.locator('[data-test="empty"]').waitFor();
       await scanPicture(other, picture, '[data-test="empty"]');
-      await waitFor(other, RESULT);
+      await waitForScreen(other, RESULT);
       const result = screen(other, RESULT);
       expect(await result.locator('[data-test="scan-name"]').textContent()).toBe(FARM);
       expect(await result.locator('[data-test="scan-hint"]').textContent()).toBe('「Li Wei」Invite You To Manage The Farm');
       await result.locator('[data-test="scan-confirm"]').tap();
       await other.getByRole('dialog').getByText('Added Success!').waitFor();
       await dialogButton(other, 'Get it').tap();
-      await waitFor(other, HOME);
+      await waitForScreen(other, HOME);
       await expect.poll(() => other.locator('[data-test="farm-name"]').textContent()).toBe(FARM);
       await other.locator('[data-test="room"]').first().waitFor();
       // An operator now: not a manager of the farm.
@@ -157,7 +144,7 @@ describe('sharing a farm', () => {
 
       // Back on the members screen, the newcomer is an operator; the manager removes them.
       await page.goBack();
-      await waitFor(page, MEMBERS);
+      await waitForScreen(page, MEMBERS);
       await expect.poll(() => members(page)).toEqual(['Zhang Min', 'Wang Fang']);
       await list.locator('[data-test="edit-members"]').tap();
       expect(await list.locator('[data-test="edit-members"]').textContent()).toBe('Fnished');
@@ -173,9 +160,9 @@ describe('sharing a farm', () => {
       // A reload opens the room again above the home screen; its farm is gone, and back on
       // the home screen the overview no longer has the farm.
       await other.reload();
-      await waitFor(other, 'pages/roomDetail/roomDetail');
+      await waitForScreen(other, 'pages/roomDetail/roomDetail');
       await other.goBack();
-      await waitFor(other, HOME);
+      await waitForScreen(other, HOME);
       await other.locator('[data-test="empty"]').waitFor();
       expect(manager.errors).toEqual([]);
       expect(newcomer.errors.filter((e) => !/status of 404/.test(e))).toEqual([]);
@@ -206,7 +193,7 @@ describe('sharing a farm', () => {
       await expect.poll(() => guest.page.locator('[data-test="farm-name"]').textContent(), { timeout: 15000 }).toBe(FARM);
       // A visitor: the link granted the Visitor tab's level.
       await page.goBack();
-      await waitFor(page, MEMBERS);
+      await waitForScreen(page, MEMBERS);
       await expect.poll(() => members(page)).toEqual(['Chen Jie', 'Zhao Lei']);
 
       // A code made more than a minute ago is refused by the scanner.
@@ -230,7 +217,7 @@ describe('sharing a farm', () => {
       const before = await count.textContent();
       const code = JSON.stringify({ type: 0, model: 'TN-SOIL-200', device_code: 'SN20260101', safe_code: '482913' });
       await scanPicture(page, await QRCode.toBuffer(code, { width: 400, margin: 4 }));
-      await waitFor(page, RESULT);
+      await waitForScreen(page, RESULT);
       const result = screen(page, RESULT);
       await result.locator('[data-test="scan-name"]').getByText('Soil moisture sensor').waitFor();
       expect(await result.locator('[data-test="scan-desc"]').textContent()).toContain('Measures the moisture');
@@ -238,16 +225,16 @@ describe('sharing a farm', () => {
       await result.locator('[data-test="scan-confirm"]').tap();
       await page.getByRole('dialog').getByText('Added Success!').waitFor();
       await dialogButton(page, 'Get it').tap();
-      await waitFor(page, HOME);
+      await waitForScreen(page, HOME);
       await expect.poll(() => count.textContent()).not.toBe(before);
       await page.locator('[data-test="room"]').first().tap();
       await screen(page, 'pages/roomDetail/roomDetail').getByText('Soil moisture sensor').waitFor();
       await page.goBack();
-      await waitFor(page, HOME);
+      await waitForScreen(page, HOME);
 
       const unknown = JSON.stringify({ type: 0, model: 'NO-SUCH', device_code: 'X1', safe_code: '0' });
       await scanPicture(page, await QRCode.toBuffer(unknown, { width: 400, margin: 4 }));
-      await waitFor(page, RESULT);
+      await waitForScreen(page, RESULT);
       await page.getByRole('dialog').getByText('This QR code names no device that can be added.').waitFor();
       await dialogButton(page, 'Confirm').tap();
       expect(await screen(page, RESULT).locator('[data-test="scan-nothing"]').textContent()).toBe('Can Not Be Added');

@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
 import { farmServerExists, REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
 import { serveStatic, type StaticServer } from './helpers/static';
+import { signInByAccount } from './helpers/farm';
 
 const DIST = join(REPO_ROOT, 'app', 'dist');
 
@@ -106,10 +107,7 @@ describe('app shell', () => {
     const { context, page, errors } = await openApp();
     try {
       await page.waitForSelector('.tv-page[data-route="pages/sms/smsverification"]', { state: 'visible' });
-      await page.locator('[data-test="account-login"]').tap();
-      await page.locator('[data-test="account"]').fill('manager');
-      await page.locator('[data-test="password"]').fill(farm.demoPassword);
-      await page.locator('[data-test="login"]').tap();
+      await signInByAccount(page, 'manager', farm.demoPassword);
       await page.waitForSelector('.tv-page[data-route="pages/index/index"]', { state: 'visible' });
 
       // The record is written in the background of the relaunch.

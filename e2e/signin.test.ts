@@ -2,12 +2,12 @@
 // an account sign-in that survives a reload until sign-out, an SMS sign-in with the
 // code the server sent, and binding a phone number.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
 import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+import { type DemoFile, editedDemo, signInByAccount } from './helpers/farm';
 
 const DIST = join(REPO_ROOT, 'app', 'dist');
 const ENTRY = 'pages/sms/smsverification';
@@ -21,7 +21,7 @@ const NEWCOMER = { account: 'newcomer', nickname: 'Newcomer', cellphone: '139000
 
 let browser: Browser;
 let server: FarmServer;
-let fixtureDir: string;
+let fixture: DemoFile | undefined;
 
 /** Records every address the app gives the history, from the first one of each page load. */
 const RECORD_NAVIGATION = `
@@ -36,19 +36,17 @@ const RECORD_NAVIGATION = `
 `;
 
 function writeFixture(): string {
-  const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as {
+  fixture = editedDemo<{
     users: Array<Record<string, unknown>>;
     farms: Array<{ warnings?: unknown[]; members: Array<Record<string, unknown>> }>;
-  };
-  demo.users.push(GROWER, NEWCOMER);
-  for (const farm of demo.farms) {
-    farm.warnings = [];
-    farm.members.push({ account: GROWER.account, permission: '31' });
-  }
-  fixtureDir = mkdtempSync(join(tmpdir(), 'tarnivo-signin-'));
-  const file = join(fixtureDir, 'fixture.json');
-  writeFileSync(file, JSON.stringify(demo));
-  return file;
+  }>('signin', (demo) => {
+    demo.users.push(GROWER, NEWCOMER);
+    for (const farm of demo.farms) {
+      farm.warnings = [];
+      farm.members.push({ account: GROWER.account, permission: '31' });
+    }
+  });
+  return fixture.file;
 }
 
 beforeAll(async () => {
@@ -60,7 +58,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await server?.stop();
-  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+  fixture?.dispose();
 });
 
 const shown = (page: Page) =>
@@ -108,10 +106,7 @@ async function api<T>(method: string, path: string, session = '', body: Record<s
 
 async function accountSignIn(page: Page, account: string): Promise<void> {
   await waitFor(page, ENTRY);
-  await page.locator('[data-test="account-login"]').tap();
-  await page.locator('[data-test="account"]').fill(account);
-  await page.locator('[data-test="password"]').fill(server.demoPassword);
-  await page.locator('[data-test="login"]').tap();
+  await signInByAccount(page, account, server.demoPassword);
   await waitForHome(page);
 }
 

@@ -4,12 +4,13 @@
 // and a timing deleted, and the three-way switch screen's commands are confirmed or
 // end in "Operate failed!" when they change nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
-import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
+import { startFarmServer, type FarmServer } from './helpers/server';
+import { type DemoFile, editedDemo, signInByAccount } from './helpers/farm';
 
 const ROOM = '.tv-page[data-route="pages/roomDetail/roomDetail"]';
 const SWITCH = '.tv-page[data-route="pages/timing/timing"]';
@@ -21,24 +22,22 @@ const SHOTS = process.env.TARNIVO_SHOTS ?? join(tmpdir(), 'tarnivo-e2e-shots');
 
 let browser: Browser;
 let server: FarmServer;
-let fixtureDir: string;
+let fixture: DemoFile | undefined;
 let context: BrowserContext;
 let page: Page;
 let errors: string[];
 
 function writeFixture(): string {
-  const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as {
+  fixture = editedDemo<{
     farms: Array<{ warnings?: unknown[]; timings?: unknown[] }>;
-  };
-  // No open warnings (their pop-ups would cover the screens) and no timings of the demo: only those the test adds run.
-  for (const farm of demo.farms) {
-    farm.warnings = [];
-    farm.timings = [];
-  }
-  fixtureDir = mkdtempSync(join(tmpdir(), 'tarnivo-timings-'));
-  const file = join(fixtureDir, 'fixture.json');
-  writeFileSync(file, JSON.stringify(demo));
-  return file;
+  }>('timings', (demo) => {
+    // No open warnings (their pop-ups would cover the screens) and no timings of the demo: only those the test adds run.
+    for (const farm of demo.farms) {
+      farm.warnings = [];
+      farm.timings = [];
+    }
+  });
+  return fixture.file;
 }
 
 async function devState(): Promise<{ now: number; mqtt_clients: number }> {
@@ -71,10 +70,7 @@ beforeAll(async () => {
   errors = collectErrors(page);
   await page.goto(server.url);
   await page.locator('.tv-page[data-route="pages/sms/smsverification"]').waitFor();
-  await page.locator('[data-test="account-login"]').tap();
-  await page.locator('[data-test="account"]').fill('manager');
-  await page.locator('[data-test="password"]').fill(server.demoPassword);
-  await page.locator('[data-test="login"]').tap();
+  await signInByAccount(page, 'manager', server.demoPassword);
   await page.locator('[data-test="room"]').first().waitFor();
   // The live channel is up before anything is switched.
   const until = Date.now() + 15000;
@@ -88,7 +84,7 @@ afterAll(async () => {
   await context?.close();
   await browser?.close();
   await server?.stop();
-  if (fixtureDir) rmSync(fixtureDir, { recursive: true, force: true });
+  fixture?.dispose();
 });
 
 const screen = (selector: string) => page.locator(selector);

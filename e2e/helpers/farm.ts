@@ -1,5 +1,6 @@
-// What the fault tests share: the demo farm without the pop-ups of open warnings,
-// signing in as a farmer does, the control interface, and the broker as it stands.
+// What the browser tests share: the demo farm as a fixture file (without the pop-ups of
+// open warnings, or edited by the test), signing in as a farmer does, the control
+// interface, and the broker as it stands.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +11,25 @@ import { REPO_ROOT, type FarmServer } from './server';
 export const ENTRY = 'pages/sms/smsverification';
 export const HOME = 'pages/index/index';
 export const ROOM = 'pages/roomDetail/roomDetail';
+
+/** A fixture file of a test's own; `dispose()` removes it. */
+export interface DemoFile {
+  file: string;
+  dispose(): void;
+}
+
+/**
+ * The demo fixture, edited, in a file of its own (in a folder named after `name`);
+ * `Demo` is the part of the fixture's shape the edit reads.
+ */
+export function editedDemo<Demo>(name: string, edit: (demo: Demo) => void): DemoFile {
+  const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as Demo;
+  edit(demo);
+  const dir = mkdtempSync(join(tmpdir(), `tarnivo-${name}-`));
+  const file = join(dir, 'fixture.json');
+  writeFileSync(file, JSON.stringify(demo));
+  return { file, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+}
 
 interface DemoFixture {
   users: Array<Record<string, unknown>>;
@@ -23,24 +43,21 @@ interface DemoFixture {
  * manager's settings: tests that run side by side change each their own.
  * `dispose()` removes the file.
  */
-export function demoFixture(options: { rules?: boolean; managers?: number } = {}): { file: string; dispose(): void } {
-  const demo = JSON.parse(readFileSync(join(REPO_ROOT, 'server', 'fixtures', 'demo.json'), 'utf8')) as DemoFixture;
-  for (const farm of demo.farms) {
-    farm.warnings = (farm.warnings ?? []).filter((w) => w.accepted);
-    if (!options.rules) farm.rules = [];
-  }
-  const manager = demo.users.find((u) => u.account === 'manager');
-  for (let i = 1; i <= (options.managers ?? 0); i++) {
-    demo.users.push({ ...manager, account: `manager${i}`, phone: `1390000${String(i).padStart(4, '0')}`, open_ids: {} });
+export function demoFixture(options: { rules?: boolean; managers?: number } = {}): DemoFile {
+  return editedDemo<DemoFixture>('faults', (demo) => {
     for (const farm of demo.farms) {
-      const own = farm.members.find((m) => m.account === 'manager');
-      if (own) farm.members.push({ ...own, account: `manager${i}` });
+      farm.warnings = (farm.warnings ?? []).filter((w) => w.accepted);
+      if (!options.rules) farm.rules = [];
     }
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'tarnivo-faults-'));
-  const file = join(dir, 'fixture.json');
-  writeFileSync(file, JSON.stringify(demo));
-  return { file, dispose: () => rmSync(dir, { recursive: true, force: true }) };
+    const manager = demo.users.find((u) => u.account === 'manager');
+    for (let i = 1; i <= (options.managers ?? 0); i++) {
+      demo.users.push({ ...manager, account: `manager${i}`, phone: `1390000${String(i).padStart(4, '0')}`, open_ids: {} });
+      for (const farm of demo.farms) {
+        const own = farm.members.find((m) => m.account === 'manager');
+        if (own) farm.members.push({ ...own, account: `manager${i}` });
+      }
+    }
+  });
 }
 
 export interface Phone {
@@ -59,6 +76,20 @@ export async function waitForScreen(page: Page, route: string, timeout?: number)
   await screen(page, route).waitFor({ state: 'visible', timeout });
 }
 
+/** From the entry screen: the account sign-in, with the account and its password, up to the tap on "login". */
+export async function signInByAccount(page: Page, account: string, password: string): Promise<void> {
+  await page.locator('[data-test="account-login"]').tap();
+  await page.locator('[data-test="account"]').fill(account);
+  await page.locator('[data-test="password"]').fill(password);
+  await page.locator('[data-test="login"]').tap();
+}
+
+/** The number of connections the broker holds. */
+export async function mqttClients(server: FarmServer): Promise<number> {
+  const answer = await fetch(new URL('dev/state', server.url));
+  return ((await answer.json()) as { mqtt_clients: number }).mqtt_clients;
+}
+
 /** A new phone signed in with the account and password on the home screen; `prepare` runs before the app loads. */
 export async function signIn(
   browser: Browser,
@@ -72,10 +103,7 @@ export async function signIn(
   await prepare(page);
   await page.goto(server.url);
   await waitForScreen(page, ENTRY);
-  await page.locator('[data-test="account-login"]').tap();
-  await page.locator('[data-test="account"]').fill(account);
-  await page.locator('[data-test="password"]').fill(server.demoPassword);
-  await page.locator('[data-test="login"]').tap();
+  await signInByAccount(page, account, server.demoPassword);
   await waitForScreen(page, HOME);
   await page.locator('[data-test="room"]').first().waitFor();
   return { context, page, errors };
