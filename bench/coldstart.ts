@@ -10,14 +10,13 @@
 // - signed out, the sign-in screen and what it downloaded before.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { init, parse } from 'es-module-lexer';
 import type { Browser, BrowserContext } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
 import type { FarmServer } from '../e2e/helpers/server';
 import { loadFirstScreen, gzipOfBuildFile, weigh as weighBuild, type Drawn, type Weight } from '../e2e/helpers/first-screen';
 import { CPU_SLOWDOWN, DIST, ROUND_TRIP_MS, requireBuild, signIn, slowCpu, slowNetwork, startBenchFarm } from './lib/app';
-import { kB, median, report, type Row } from './lib/figures';
+import { kB, median, type Row, runWhenMain } from './lib/figures';
 import { startFront, type Front } from './lib/front';
 
 const RUNS = 7;
@@ -209,12 +208,4 @@ export async function main(): Promise<Row[]> {
 }
 
 // Run by `npm run bench`, or alone: npx tsx bench/coldstart.ts
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().then(
-    (rows) => report(rows, 'cold start'),
-    (e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, main, 'cold start');

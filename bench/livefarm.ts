@@ -14,13 +14,12 @@
 import { mkdtempSync, rmSync, writeFileSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Aedes } from 'aedes';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
 import { REPO_ROOT, type FarmServer } from '../e2e/helpers/server';
 import { CPU_SLOWDOWN, requireBuild, signIn, sleep, slowCpu, startBenchFarm, waitUntil } from './lib/app';
-import { median, percentile, report, type Row } from './lib/figures';
+import { median, percentile, type Row, runWhenMain } from './lib/figures';
 import { startFront, type Front } from './lib/front';
 
 const DEVICES = 500;
@@ -323,12 +322,4 @@ export async function main(): Promise<Row[]> {
 }
 
 // Run by `npm run bench`, or alone: npx tsx bench/livefarm.ts
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().then(
-    (rows) => report(rows, 'live values'),
-    (e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, main, 'live values');

@@ -2,12 +2,11 @@
 // heap, DOM nodes and event listeners after a forced garbage collection, at round 30
 // next to round 5. Nothing here holds an element handle between rounds (locators
 // only), so whatever stays alive is the app's.
-import { pathToFileURL } from 'node:url';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
 import type { FarmServer } from '../e2e/helpers/server';
 import { ROOM_ROUTE, ignoreWarnings, page$, requireBuild, signIn, sleep, startBenchFarm } from './lib/app';
-import { median, report, type Row } from './lib/figures';
+import { median, type Row, runWhenMain } from './lib/figures';
 import { startFront, type Front } from './lib/front';
 
 const ROUNDS = 30;
@@ -123,12 +122,4 @@ export async function main(): Promise<Row[]> {
 }
 
 // Run by `npm run bench`, or alone: npx tsx bench/memory.ts
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().then(
-    (rows) => report(rows, 'memory'),
-    (e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, main, 'memory');

@@ -1,12 +1,11 @@
 // Tap to "On": the demo farm's roof fan, whose simulated device takes 800 ms to carry
 // out a command, switched from its room's device list at a 4x CPU slowdown. Measured
 // from the tap to the frame that paints the "On" notice, next to the device's own delay.
-import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, phoneContext } from '../e2e/helpers/browser';
 import type { FarmServer } from '../e2e/helpers/server';
 import { CPU_SLOWDOWN, ROOM_ROUTE, ignoreWarnings, page$, requireBuild, signIn, sleep, slowCpu, startBenchFarm, waitUntil } from './lib/app';
-import { median, report, type Row } from './lib/figures';
+import { median, type Row, runWhenMain } from './lib/figures';
 import { startFront, type Front } from './lib/front';
 
 const DEVICE_DELAY_MS = 800;
@@ -98,12 +97,4 @@ export async function main(): Promise<Row[]> {
 }
 
 // Run by `npm run bench`, or alone: npx tsx bench/switch.ts
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  main().then(
-    (rows) => report(rows, 'switching'),
-    (e: unknown) => {
-      console.error(e);
-      process.exit(1);
-    },
-  );
-}
+runWhenMain(import.meta.url, main, 'switching');

@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { signInByAccount } from '../../e2e/helpers/farm';
 import { REPO_ROOT, startFarmServer, type FarmServer, type FarmServerOptions } from '../../e2e/helpers/server';
 
 /** The build measured: app/dist, or another one named in TARNIVO_BENCH_DIST (to compare two builds). */
@@ -47,10 +48,7 @@ export function page$(route: string): string {
 export async function signIn(page: Page, url: string, account: string, password: string): Promise<void> {
   await page.goto(url);
   await page.locator(page$(SIGN_IN_ROUTE)).waitFor({ state: 'visible', timeout: 60000 });
-  await page.locator('[data-test="account-login"]').tap();
-  await page.locator('[data-test="account"]').fill(account);
-  await page.locator('[data-test="password"]').fill(password);
-  await page.locator('[data-test="login"]').tap();
+  await signInByAccount(page, account, password);
   await page.locator(page$(HOME_ROUTE)).waitFor({ state: 'visible', timeout: 60000 });
 }
 

@@ -2,6 +2,7 @@
 // reference measured in the same run, and the goal. `npm run bench` gathers the
 // rows of every benchmark into one table; a benchmark run alone prints its own.
 import { appendFileSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 
 export interface Row {
   figure: string;
@@ -80,4 +81,20 @@ export function report(rows: readonly Row[], title: string): void {
   const file = process.env.TARNIVO_BENCH_ROWS;
   if (file) for (const r of rows) appendFileSync(file, `${JSON.stringify(r)}\n`);
   else printTable(rows, title);
+}
+
+/**
+ * Runs a benchmark's `main` when its file is the one run (by `npm run bench`, or alone:
+ * `npx tsx bench/<name>.ts`; `moduleUrl` is its `import.meta.url`), and reports its rows
+ * under `title`; a benchmark that could not run exits with 1.
+ */
+export function runWhenMain(moduleUrl: string, main: () => Promise<readonly Row[]>, title: string): void {
+  if (!process.argv[1] || moduleUrl !== pathToFileURL(process.argv[1]).href) return;
+  main().then(
+    (rows) => report(rows, title),
+    (e: unknown) => {
+      console.error(e);
+      process.exit(1);
+    },
+  );
 }
