@@ -140,5 +140,11 @@ export function useSwitchScreen(options: SwitchScreenOptions) {
 
 export type SwitchScreen = ReturnType<typeof useSwitchScreen>;
 
+/** What a switch screen hands its template and tests from the shared part, as both screens name it. */
+export function sharedFace(screen: SwitchScreen) {
+  const { command, timings, linkages, rename, refresher, onLive, refreshData, menuItemClick } = screen;
+  return { command, timings, linkages, rename, refresher, onUnload: screen.unload, onLive, refreshData, menuItemClick };
+}
+
 /** What the shared parts of a switch screen's template draw from the screen. */
 export type SwitchScreenView = Pick<SwitchScreen, 'timings' | 'linkages' | 'rename' | 'menuItemClick'> & { state: SwitchScreenBase };

@@ -8,7 +8,7 @@ import { t } from '@/core/language';
 import { shown } from '@/core/shown';
 import type { Key } from '@/core/types';
 import { COLOURS, getThreeSwitchName } from '@/components/devices-item/devices';
-import { useSwitchScreen, type SwitchScreenBase } from '@/components/switch-screen/switch-screen';
+import { sharedFace, useSwitchScreen, type SwitchScreenBase } from '@/components/switch-screen/switch-screen';
 import { usePlatform, type Platform, type RouteQuery } from '@/platform';
 import { threeWayCommand, type ThreeWayAction } from '@/realtime/command';
 import { carriesThreeWay, threeWayState, type ThreeWayState } from '@/realtime/live';
@@ -138,16 +138,8 @@ export function useThreeWayScreen(platform: Platform = usePlatform(), options: {
 
   return {
     state,
-    command,
-    timings: screen.timings,
-    linkages: screen.linkages,
-    rename: screen.rename,
-    refresher: screen.refresher,
+    ...sharedFace(screen),
     onLoad,
-    onUnload: screen.unload,
-    onLive: screen.onLive,
     operate,
-    refreshData: screen.refreshData,
-    menuItemClick: screen.menuItemClick,
   };
 }

@@ -5,7 +5,7 @@ import { reactive } from 'vue';
 import { isRecord } from '@/core/guards';
 import { t } from '@/core/language';
 import { shown } from '@/core/shown';
-import { useSwitchScreen, type SwitchScreenBase } from '@/components/switch-screen/switch-screen';
+import { sharedFace, useSwitchScreen, type SwitchScreenBase } from '@/components/switch-screen/switch-screen';
 import { usePlatform, type Platform, type RouteQuery } from '@/platform';
 import { onOffCommand } from '@/realtime/command';
 import { toNumber } from '@/realtime/live';
@@ -99,17 +99,9 @@ export function useTimingScreen(platform: Platform = usePlatform(), options: { n
 
   return {
     state,
-    command,
-    timings: screen.timings,
-    linkages: screen.linkages,
-    rename: screen.rename,
-    refresher: screen.refresher,
+    ...sharedFace(screen),
     onLoad,
-    onUnload: screen.unload,
-    onLive: screen.onLive,
     onSwitch,
-    refreshData: screen.refreshData,
-    menuItemClick: screen.menuItemClick,
     switchOn,
     /** The switch's name for assistive technology. */
     switchLabel: () => shown(state.title) || t('deviceSwitch'),
