@@ -2,14 +2,11 @@
 // live video that plays and a camera that turns while a button is held, the thermal and
 // counting cameras' screens, and the two logs whose "new" markers go once they were read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
-import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
-import { type DemoFile, editedDemo, screen, signInByAccount } from './helpers/farm';
+import { collectErrors, phoneContext } from './helpers/browser';
+import type { FarmServer } from './helpers/server';
+import { type DemoFile, editedDemo, screen, signInByAccount, startFarmAndBrowser, stopFarmAndBrowser } from './helpers/farm';
 
-const DIST = join(REPO_ROOT, 'app', 'dist');
 const HOME = 'pages/index/index';
 const ROOM = 'pages/roomDetail/roomDetail';
 const LIVE = 'pages/live/live';
@@ -30,16 +27,10 @@ function writeFixture(): string {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build)');
-  server = await startFarmServer({ fixture: writeFixture(), env: { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' } });
-  browser = await launchBrowser();
+  ({ server, browser } = await startFarmAndBrowser(writeFixture(), { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  fixture?.dispose();
-});
+afterAll(() => stopFarmAndBrowser({ server, browser }, fixture));
 
 async function signIn(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await phoneContext(browser);

@@ -4,9 +4,9 @@
 // report through the control interface makes both fresh again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
-import { startFarmServer, type FarmServer } from './helpers/server';
-import { type DemoFile, dev, editedDemo, mqttClients, signInByAccount } from './helpers/farm';
+import { collectErrors, phoneContext } from './helpers/browser';
+import type { FarmServer } from './helpers/server';
+import { type DemoFile, dev, editedDemo, mqttClients, signInByAccount, startFarmAndBrowser, stopFarmAndBrowser } from './helpers/farm';
 
 const OVERVIEW = '.tv-page[data-route="pages/index/index"]';
 const ROOM = '.tv-page[data-route="pages/roomDetail/roomDetail"]';
@@ -39,15 +39,10 @@ async function twentyMinutesPass(page: Page): Promise<void> {
 
 beforeAll(async () => {
   // Sensors report every 10 minutes (stale after 30); the test makes each round itself.
-  server = await startFarmServer({ fixture: writeFixture(), env: { TARNIVO_REPORT_MS: String(10 * MIN), TARNIVO_LOG_REQUESTS: '0' } });
-  browser = await launchBrowser();
+  ({ server, browser } = await startFarmAndBrowser(writeFixture(), { TARNIVO_REPORT_MS: String(10 * MIN), TARNIVO_LOG_REQUESTS: '0' }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  fixture?.dispose();
-});
+afterAll(() => stopFarmAndBrowser({ server, browser }, fixture));
 
 describe('freshness', () => {
   it('a quiet sensor turns stale with its age, marks its room on the overview, and a report makes both fresh', async () => {

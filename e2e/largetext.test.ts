@@ -2,15 +2,14 @@
 // nothing a farmer needs is cut off, pushed off the column or covered. Each screen is
 // measured (see helpers/layout.ts); TARNIVO_SHOTS=<folder> also keeps a picture of each.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
+import { collectErrors, phoneContext } from './helpers/browser';
 import { largeText, layoutProblems } from './helpers/layout';
-import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
-import { type DemoFile, editedDemo, signInByAccount } from './helpers/farm';
+import type { FarmServer } from './helpers/server';
+import { type DemoFile, editedDemo, signInByAccount, startFarmAndBrowser, stopFarmAndBrowser } from './helpers/farm';
 
-const DIST = join(REPO_ROOT, 'app', 'dist');
 const SMALL_PHONE = { width: 320, height: 640 };
 const SHOTS = process.env.TARNIVO_SHOTS;
 
@@ -32,17 +31,11 @@ function writeFixture(): string {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build)');
-  server = await startFarmServer({ fixture: writeFixture(), env: { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' } });
-  browser = await launchBrowser();
+  ({ server, browser } = await startFarmAndBrowser(writeFixture(), { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' }));
   if (SHOTS) mkdirSync(SHOTS, { recursive: true });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  fixture?.dispose();
-});
+afterAll(() => stopFarmAndBrowser({ server, browser }, fixture));
 
 const top = (page: Page) => page.locator('.tv-page:visible');
 

@@ -3,14 +3,11 @@
 // the browser's back closes an open pop-up before the screen, a sign-in the server no
 // longer takes leads to the sign-in screen, and a start without network waits for it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
-import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
-import { type DemoFile, editedDemo, signInByAccount } from './helpers/farm';
+import { collectErrors, phoneContext } from './helpers/browser';
+import type { FarmServer } from './helpers/server';
+import { type DemoFile, editedDemo, signInByAccount, startFarmAndBrowser, stopFarmAndBrowser } from './helpers/farm';
 
-const DIST = join(REPO_ROOT, 'app', 'dist');
 const ENTRY = 'pages/sms/smsverification';
 const HOME = 'pages/index/index';
 const ROOM = 'pages/roomDetail/roomDetail';
@@ -32,16 +29,10 @@ function writeFixture(): string {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build)');
-  server = await startFarmServer({ fixture: writeFixture(), env: { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' } });
-  browser = await launchBrowser();
+  ({ server, browser } = await startFarmAndBrowser(writeFixture(), { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  fixture?.dispose();
-});
+afterAll(() => stopFarmAndBrowser({ server, browser }, fixture));
 
 /** The screens on the stack, bottom first, and the one shown. */
 const stack = (page: Page) =>

@@ -4,9 +4,9 @@
 // values shown say what the device reported (or that it never did).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
-import { startFarmServer, type FarmServer } from './helpers/server';
-import { type DemoFile, dev, editedDemo, mqttClients, signInByAccount } from './helpers/farm';
+import { collectErrors, phoneContext } from './helpers/browser';
+import type { FarmServer } from './helpers/server';
+import { type DemoFile, dev, editedDemo, mqttClients, signInByAccount, startFarmAndBrowser, stopFarmAndBrowser } from './helpers/farm';
 
 const ROOM = '.tv-page[data-route="pages/roomDetail/roomDetail"]';
 const FAN = 'GH1-F01';
@@ -32,15 +32,10 @@ function writeFixture(): string {
 }
 
 beforeAll(async () => {
-  server = await startFarmServer({ fixture: writeFixture(), env: { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' } });
-  browser = await launchBrowser();
+  ({ server, browser } = await startFarmAndBrowser(writeFixture(), { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  fixture?.dispose();
-});
+afterAll(() => stopFarmAndBrowser({ server, browser }, fixture));
 
 interface Session {
   context: BrowserContext;

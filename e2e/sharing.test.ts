@@ -3,13 +3,11 @@
 // from the manager's screen, the share link goes through the server's page, a device
 // is added by its code, and a member removed loses the farm at once.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { collectErrors, launchBrowser, phoneContext } from './helpers/browser';
-import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
-import { type DemoFile, editedDemo, screen, signInByAccount, waitForScreen } from './helpers/farm';
+import { collectErrors, phoneContext } from './helpers/browser';
+import type { FarmServer } from './helpers/server';
+import { type DemoFile, editedDemo, screen, signInByAccount, startFarmAndBrowser, stopFarmAndBrowser, waitForScreen } from './helpers/farm';
 
 const HOME = 'pages/index/index';
 const ENTRY = 'pages/sms/smsverification';
@@ -39,16 +37,10 @@ function writeFixture(): string {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(REPO_ROOT, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build)');
-  server = await startFarmServer({ fixture: writeFixture(), env: { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' } });
-  browser = await launchBrowser();
+  ({ server, browser } = await startFarmAndBrowser(writeFixture(), { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  fixture?.dispose();
-});
+afterAll(() => stopFarmAndBrowser({ server, browser }, fixture));
 
 interface Phone {
   context: BrowserContext;

@@ -1,16 +1,40 @@
 // What the browser tests share: the demo farm as a fixture file (without the pop-ups of
 // open warnings, or edited by the test), signing in as a farmer does, the control
 // interface, and the broker as it stands.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { collectErrors, phoneContext } from './browser';
-import { REPO_ROOT, type FarmServer } from './server';
+import { collectErrors, launchBrowser, phoneContext } from './browser';
+import { REPO_ROOT, startFarmServer, type FarmServer } from './server';
 
 export const ENTRY = 'pages/sms/smsverification';
 export const HOME = 'pages/index/index';
 export const ROOM = 'pages/roomDetail/roomDetail';
+
+export interface FarmAndBrowser {
+  server: FarmServer;
+  browser: Browser;
+}
+
+/** The farm server on a fixture file with the settings in `env`, serving the built app, and a browser. */
+export async function startFarmAndBrowser(fixture: string, env: Record<string, string>): Promise<FarmAndBrowser> {
+  if (!existsSync(join(REPO_ROOT, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build)');
+  const server = await startFarmServer({ fixture, env });
+  try {
+    return { server, browser: await launchBrowser() };
+  } catch (e) {
+    await server.stop();
+    throw e;
+  }
+}
+
+/** Stops what of `startFarmAndBrowser` did start, and removes the test's fixture file. */
+export async function stopFarmAndBrowser(started: Partial<FarmAndBrowser>, fixture?: DemoFile): Promise<void> {
+  await started.browser?.close();
+  await started.server?.stop();
+  fixture?.dispose();
+}
 
 /** A fixture file of a test's own; `dispose()` removes it. */
 export interface DemoFile {
