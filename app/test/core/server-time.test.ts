@@ -4,6 +4,7 @@ import { noteServerTime, serverNow, serverTimeMs } from '@/core/server-time';
 import type { HttpResponse } from '@/platform';
 import type { FakePlatform } from '@/platform/fake';
 import { API, freshApp } from './helpers';
+import { serverText } from '../helpers/server-time';
 
 // The phone's clock; the farm server's is an hour ahead of it in most cases here.
 const PHONE = new Date(2025, 5, 1, 12, 0, 0).getTime();
@@ -44,11 +45,6 @@ describe('a server time', () => {
   });
 });
 
-const pad = (n: number) => String(n).padStart(2, '0');
-function local(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
 
 /** One answer as the request layer hands it on, after it took `latency` ms to come. */
 async function answered(response: HttpResponse, latency = 0): Promise<unknown> {
@@ -67,7 +63,7 @@ describe("the server's now", () => {
   });
 
   it('follows server_time, counted from when the answer came, not from when a screen read it', async () => {
-    const body = await answered({ statusCode: 200, data: { devices: [], server_time: local(PHONE + H) }, date: new Date(PHONE).toUTCString() }, 300);
+    const body = await answered({ statusCode: 200, data: { devices: [], server_time: serverText(PHONE + H) }, date: new Date(PHONE).toUTCString() }, 300);
     // The screen gets to it a while later: the server's clock has run on meanwhile.
     vi.advanceTimersByTime(5000);
     noteServerTime(body);
@@ -84,7 +80,7 @@ describe("the server's now", () => {
   });
 
   it('keeps what it knew when an answer has neither, and a list of rooms speaks through its Date header', async () => {
-    noteServerTime(await answered({ statusCode: 200, data: { server_time: local(PHONE + H) } }));
+    noteServerTime(await answered({ statusCode: 200, data: { server_time: serverText(PHONE + H) } }));
     noteServerTime(await answered({ statusCode: 200, data: { devices: [] } }));
     expect(serverNow()).toBe(PHONE + H);
     noteServerTime(await answered({ statusCode: 200, data: [{ pk: 1 }], date: new Date(PHONE - H).toUTCString() }));

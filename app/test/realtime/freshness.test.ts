@@ -13,21 +13,11 @@ import {
 } from '@/realtime/freshness';
 import { installPlatform } from '@/platform';
 import { createFakePlatform } from '@/platform/fake';
+import { serverText } from '../helpers/server-time';
+import { channel, setChannel } from '../helpers/channel';
 
 // The channel's state is driven by hand.
-const channel = vi.hoisted(() => ({ up: true, listeners: new Set<(up: boolean) => void>() }));
-vi.mock('@/realtime/mqtt', () => ({
-  isChannelUp: () => channel.up,
-  onChannelChange: (l: (up: boolean) => void) => {
-    channel.listeners.add(l);
-    return () => channel.listeners.delete(l);
-  },
-}));
-
-function setChannel(up: boolean): void {
-  channel.up = up;
-  for (const l of [...channel.listeners]) l(up);
-}
+vi.mock('@/realtime/mqtt', () => import('../helpers/channel'));
 
 const NOW = new Date(2025, 5, 1, 12, 0, 0).getTime();
 const S = 1000;
@@ -35,12 +25,6 @@ const MIN = 60 * S;
 const H = 60 * MIN;
 const DAY = 24 * H;
 
-const pad = (n: number) => String(n).padStart(2, '0');
-/** The server's form of a time. */
-function text(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
@@ -77,18 +61,18 @@ describe('the stale rule', () => {
   const sensor = (lastReport: unknown, interval?: unknown, theType = 2001) => recordFreshness({ the_type: theType, last_report: lastReport, report_interval_s: interval }, NOW);
 
   it.each<[string, unknown, unknown, boolean, string]>([
-    ['fresh within three intervals', text(NOW - 20 * S), 10, false, ''],
-    ['exactly three intervals old', text(NOW - 30 * S), 10, false, ''],
-    ['just stale', text(NOW - 31 * S), 10, true, '31 s ago'],
-    ['an interval as a numeric text', text(NOW - 31 * S), '10', true, '31 s ago'],
-    ['long stale', text(NOW - 3 * H), 300, true, '3 h ago'],
-    ['no interval, within 15 min', text(NOW - 14 * MIN), undefined, false, ''],
-    ['no interval, over 15 min', text(NOW - 16 * MIN), undefined, true, '16 min ago'],
-    ['a null interval', text(NOW - 16 * MIN), null, true, '16 min ago'],
-    ['an interval of 0', text(NOW - 2 * MIN), 0, false, ''],
-    ['a negative interval', text(NOW - 16 * MIN), -5, true, '16 min ago'],
-    ['an interval that is no number', text(NOW - 2 * MIN), 'soon', false, ''],
-    ['a report in the future counts as now', text(NOW + 2 * H), 10, false, ''],
+    ['fresh within three intervals', serverText(NOW - 20 * S), 10, false, ''],
+    ['exactly three intervals old', serverText(NOW - 30 * S), 10, false, ''],
+    ['just stale', serverText(NOW - 31 * S), 10, true, '31 s ago'],
+    ['an interval as a numeric text', serverText(NOW - 31 * S), '10', true, '31 s ago'],
+    ['long stale', serverText(NOW - 3 * H), 300, true, '3 h ago'],
+    ['no interval, within 15 min', serverText(NOW - 14 * MIN), undefined, false, ''],
+    ['no interval, over 15 min', serverText(NOW - 16 * MIN), undefined, true, '16 min ago'],
+    ['a null interval', serverText(NOW - 16 * MIN), null, true, '16 min ago'],
+    ['an interval of 0', serverText(NOW - 2 * MIN), 0, false, ''],
+    ['a negative interval', serverText(NOW - 16 * MIN), -5, true, '16 min ago'],
+    ['an interval that is no number', serverText(NOW - 2 * MIN), 'soon', false, ''],
+    ['a report in the future counts as now', serverText(NOW + 2 * H), 10, false, ''],
     ['an ISO report with its zone', new Date(NOW - 20 * MIN).toISOString(), undefined, true, '20 min ago'],
   ])('%s', (_name, lastReport, interval, stale, age) => {
     expect(sensor(lastReport, interval)).toMatchObject({ stale, age });
@@ -102,7 +86,7 @@ describe('the stale rule', () => {
     ['a day that does not exist', '2025-02-30 10:00:00'],
     ['a month that does not exist', '2025-13-01 10:00:00'],
     ['a minute that does not exist', '2025-05-01 10:60:00'],
-    ['a date with more after it', `${text(NOW - DAY)}x`],
+    ['a date with more after it', `${serverText(NOW - DAY)}x`],
     ['a number', NOW - DAY],
   ])('a last report that is %s is unknown: no age, never stale', (_name, lastReport) => {
     const f = sensor(lastReport, 10);
@@ -119,14 +103,14 @@ describe('the stale rule', () => {
     ['a thermal camera', 2031],
     ['a counting camera', 2032],
   ])('%s never goes stale for not reporting', (_name, theType) => {
-    const f = sensor(text(NOW - 3 * DAY), 10, theType);
+    const f = sensor(serverText(NOW - 3 * DAY), 10, theType);
     expect(f.stale).toBe(false);
     judge(f, NOW + DAY, true);
     expect(f.stale).toBe(false);
   });
 
   it('a fresh value turns stale only when the app may say so, a stale one shows its age either way, a report makes it fresh', () => {
-    const f = sensor(text(NOW - 10 * S), 10);
+    const f = sensor(serverText(NOW - 10 * S), 10);
     judge(f, NOW + 5 * MIN, false);
     expect(f).toMatchObject({ stale: false, age: '' });
     judge(f, NOW + 5 * MIN, true);
@@ -142,7 +126,7 @@ describe('the stale rule', () => {
   });
 
   it('a live report counts from the time it carries, else from when it arrived', () => {
-    expect(messageTime({ value: 1, time: text(NOW - 7 * MIN) }, NOW)).toBe(NOW - 7 * MIN);
+    expect(messageTime({ value: 1, time: serverText(NOW - 7 * MIN) }, NOW)).toBe(NOW - 7 * MIN);
     expect(messageTime({ value: 1 }, NOW)).toBe(NOW);
     expect(messageTime({ value: 1, time: 'now' }, NOW)).toBe(NOW);
   });

@@ -3,31 +3,16 @@ import { bus } from '@/core/bus';
 import { resetAppState } from '@/core/testing';
 import { PASS_MS, resetFreshness } from '@/realtime/freshness';
 import { createRoomFreshness, type RoomFreshness } from '@/realtime/room-freshness';
+import { serverText } from '../helpers/server-time';
+import { channel, setChannel } from '../helpers/channel';
 
-const channel = vi.hoisted(() => ({ up: true, listeners: new Set<(up: boolean) => void>() }));
-vi.mock('@/realtime/mqtt', () => ({
-  isChannelUp: () => channel.up,
-  onChannelChange: (l: (up: boolean) => void) => {
-    channel.listeners.add(l);
-    return () => channel.listeners.delete(l);
-  },
-}));
-
-function setChannel(up: boolean): void {
-  channel.up = up;
-  for (const l of [...channel.listeners]) l(up);
-}
+vi.mock('@/realtime/mqtt', () => import('../helpers/channel'));
 
 const NOW = new Date(2025, 5, 1, 12, 0, 0).getTime();
 const MIN = 60_000;
-const pad = (n: number) => String(n).padStart(2, '0');
-function at(ms: number): string {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-}
 
 /** A sensor of a room tile: 1-minute interval, stale after 3 minutes. */
-const sensor = (agri_id: string, ago: number, the_type = 2001) => ({ agri_id, the_type, last_report: at(NOW - ago), report_interval_s: 60 });
+const sensor = (agri_id: string, ago: number, the_type = 2001) => ({ agri_id, the_type, last_report: serverText(NOW - ago), report_interval_s: 60 });
 const report = (agriId: string, extra: Record<string, unknown> = {}) =>
   bus.emit('subscribe', { topic: `agri_farm/F/${agriId}`, message: { value: 1, ...extra } });
 
@@ -69,7 +54,7 @@ describe('room marks', () => {
     await vi.advanceTimersByTimeAsync(2 * PASS_MS);
     expect(rooms.isStale(1)).toBe(true);
     expect(rooms.isStale(2)).toBe(false);
-    report('a1', { time: at(Date.now()) });
+    report('a1', { time: serverText(Date.now()) });
     expect(rooms.isStale(1)).toBe(false);
   });
 

@@ -12,6 +12,7 @@ import { PAGE_ENTRY } from '@/platform/page';
 import { mountPage } from '@/platform/testing';
 import DevicesItem from '@/components/devices-item/devices-item.vue';
 import * as devices from '@/components/devices-item/devices';
+import { serverText } from '../../helpers/server-time';
 
 vi.mock('@/components/devices-item/devices', async (importOriginal) => {
   const original = await importOriginal<typeof import('@/components/devices-item/devices')>();
@@ -69,9 +70,7 @@ describe('device list component', () => {
   });
 
   it('a stale value carries its age inside it, so a screen reader reads them together', async () => {
-    const old = new Date(Date.now() - 40 * 60_000);
-    const pad = (n: number) => String(n).padStart(2, '0');
-    const lastReport = `${old.getFullYear()}-${pad(old.getMonth() + 1)}-${pad(old.getDate())} ${pad(old.getHours())}:${pad(old.getMinutes())}:${pad(old.getSeconds())}`;
+    const lastReport = serverText(Date.now() - 40 * 60_000);
     const body = room(2);
     (body.devices as Array<Record<string, unknown>>)[0].last_report = lastReport;
     fake.http.on('GET', '/farm/1/room/3/', body);

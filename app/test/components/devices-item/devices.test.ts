@@ -20,16 +20,11 @@ import {
   type DeviceList,
   type DeviceRow,
 } from '@/components/devices-item/devices';
+import { serverText } from '../../helpers/server-time';
+import { channel, setChannel } from '../../helpers/channel';
 
 // The channel's reconnect notice is driven by hand here.
-const channel = vi.hoisted(() => ({ up: true, listeners: new Set<(up: boolean) => void>() }));
-vi.mock('@/realtime/mqtt', () => ({
-  onChannelChange: (l: (up: boolean) => void) => {
-    channel.listeners.add(l);
-    return () => channel.listeners.delete(l);
-  },
-  isChannelUp: () => channel.up,
-}));
+vi.mock('@/realtime/mqtt', () => import('../../helpers/channel'));
 
 const NOW = new Date(2025, 5, 1, 12, 0, 0).getTime();
 const ROOM = '/farm/1/room/3/';
@@ -196,11 +191,6 @@ describe('rows', () => {
 
 describe('service life', () => {
   const day = 86400 * 1000;
-  const text = (ms: number) => {
-    const d = new Date(ms);
-    const p = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-  };
 
   it.each([
     ['2 % left shows the 3 % minimum', NOW - 98 * day, NOW + 2 * day, 3],
@@ -209,13 +199,13 @@ describe('service life', () => {
     ['a third left is cut to a whole number', NOW - 200 * day, NOW + 100 * day, 33],
     ['already expired', NOW - 100 * day, NOW - day, 3],
   ])('%s', (_name, create, expire, press) => {
-    expect(servicePress(text(create), text(expire), NOW)).toBe(press);
+    expect(servicePress(serverText(create), serverText(expire), NOW)).toBe(press);
   });
 
   it('a device without an end of life draws no bar; the legend shows when one has it', async () => {
     const list = await openList([
-      device(1, 'a', 3001, { create_time: text(NOW - 50 * day), expire_time: text(NOW + 50 * day) }),
-      device(2, 'b', 3001, { create_time: text(NOW - 50 * day) }),
+      device(1, 'a', 3001, { create_time: serverText(NOW - 50 * day), expire_time: serverText(NOW + 50 * day) }),
+      device(2, 'b', 3001, { create_time: serverText(NOW - 50 * day) }),
     ]);
     expect(row(list, 'a').press).toBe(50);
     expect(row(list, 'b').press).toBe(0);
@@ -409,18 +399,8 @@ describe('live messages', () => {
 
 describe('freshness', () => {
   const MIN = 60_000;
-  const pad = (n: number) => String(n).padStart(2, '0');
-  /** The server's form of a time. */
-  const at = (ms: number) => {
-    const d = new Date(ms);
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-  };
   const sensor = (pk: number, id: string, ago: number, extra: Record<string, unknown> = {}) =>
-    device(pk, id, 2001, { data: { value: 21.5 }, unit_display: '℃', last_report: at(NOW - ago), report_interval_s: 60, ...extra });
-  const setChannel = (up: boolean) => {
-    channel.up = up;
-    for (const l of [...channel.listeners]) l(up);
-  };
+    device(pk, id, 2001, { data: { value: 21.5 }, unit_display: '℃', last_report: serverText(NOW - ago), report_interval_s: 60, ...extra });
 
   it('a sensor silent for over three report intervals shows its value in the offline style with its age; a fresh one as always', async () => {
     const list = await openList([sensor(1, 'old', 12 * MIN), sensor(2, 'new', 2 * MIN, { is_exception: true })]);
@@ -430,7 +410,7 @@ describe('freshness', () => {
 
   it("measures ages against the server's clock: a phone an hour behind still shows the right age", async () => {
     const server = NOW + 3_600_000;
-    roomBody = { pk: 3, devices: [device(1, 'a', 2001, { data: { value: 3 }, unit_display: '℃', last_report: at(server - 5 * MIN), report_interval_s: 60 })], server_time: at(server) };
+    roomBody = { pk: 3, devices: [device(1, 'a', 2001, { data: { value: 3 }, unit_display: '℃', last_report: serverText(server - 5 * MIN), report_interval_s: 60 })], server_time: serverText(server) };
     const list = createDeviceList({ farmPk: 1, roomPk: 3 });
     lists.push(list);
     list.start();
@@ -449,7 +429,7 @@ describe('freshness', () => {
     await vi.advanceTimersByTimeAsync(PASS_MS);
     expect(row(list, 'a').age).toBe('5 min ago');
     // One report with the time it was sent, one that takes the time of its arrival.
-    live('agri_farm/F/a', { value: 22, time: at(Date.now() - 10_000) });
+    live('agri_farm/F/a', { value: 22, time: serverText(Date.now() - 10_000) });
     live('agri_farm/F/b', { value: 23 });
     nextFrame();
     expect(rightSide(row(list, 'a'))).toEqual({ kind: 'text', text: '22 ℃', colour: COLOURS.online });
@@ -463,13 +443,13 @@ describe('freshness', () => {
 
   it('a report that is itself old keeps the value stale, with the age of that report', async () => {
     const list = await openList([sensor(1, 'a', 30 * MIN)]);
-    live('agri_farm/F/a', { value: 22, time: at(NOW - 20 * MIN) });
+    live('agri_farm/F/a', { value: 22, time: serverText(NOW - 20 * MIN) });
     nextFrame();
     expect(row(list, 'a')).toMatchObject({ value: 22, stale: true, age: '20 min ago' });
   });
 
   it('switches and three-way switches never go stale, nor does a value without a known last report', async () => {
-    const old = at(NOW - 3 * 86_400_000);
+    const old = serverText(NOW - 3 * 86_400_000);
     const list = await openList([
       device(1, 'sw', 2201, { last_report: old, report_interval_s: 60 }),
       device(2, 'tw', 2205, { data: { forward: 1 }, last_report: old }),
@@ -490,7 +470,7 @@ describe('freshness', () => {
     expect(row(list, 'b').age).toBe('40 min ago');
     // Back: the room is read again, and the server's data is what counts.
     serveRoom([sensor(1, 'a', 10 * MIN), sensor(2, 'b', 40 * MIN)]);
-    roomBody = { ...(roomBody as object), server_time: at(Date.now()) };
+    roomBody = { ...(roomBody as object), server_time: serverText(Date.now()) };
     setChannel(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(reads()).toBe(2);

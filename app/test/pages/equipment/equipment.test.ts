@@ -15,6 +15,7 @@ import {
   useEquipmentScreen,
   type EquipmentScreen,
 } from '@/pages/equipment/equipment';
+import { serverText } from '../../helpers/server-time';
 
 const channel = vi.hoisted(() => ({ listeners: new Set<(up: boolean) => void>() }));
 vi.mock('@/realtime/mqtt', () => ({
@@ -283,11 +284,7 @@ describe('opening the farm', () => {
 });
 
 describe('quiet rooms', () => {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  const ago = (ms: number) => {
-    const d = new Date(NOW - ms);
-    return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
-  };
+  const ago = (ms: number) => serverText(NOW - ms);
   const rooms = (northAgo: number) => [
     { pk: 3, name: 'North', device_count: 2, sensors: [{ agri_id: 'N-T', the_type: 2001, last_report: ago(northAgo), report_interval_s: 60 }] },
     { pk: 4, name: 'Barn', device_count: 1, sensors: [{ agri_id: 'B-T', the_type: 2001, last_report: ago(0), report_interval_s: 60 }] },

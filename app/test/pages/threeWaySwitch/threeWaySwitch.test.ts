@@ -7,13 +7,13 @@ import type { HttpRequest, HttpResponse } from '@/platform';
 import type { FakePlatform } from '@/platform/fake';
 import type { MountedPage } from '@/platform/testing';
 import { flushFrame } from '@/realtime/frame';
-import { channelBack } from '../channel-back';
+import { channelBack } from '../../helpers/channel-back';
 import { managerOnFakePhone, openScreen } from '../switch-screen-fixture';
 import ThreeWaySwitch from '@/pages/threeWaySwitch/threeWaySwitch.vue';
 import { motorButtons, parseThreeWitchInfo, stateLine } from '@/pages/threeWaySwitch/threeWaySwitch';
 
 // The channel coming back is driven by hand here.
-vi.mock('@/realtime/comeback', () => import('../channel-back'));
+vi.mock('@/realtime/comeback', () => import('../../helpers/channel-back'));
 const DEVICE = '/farm/1/device/6/';
 const TIMINGS = `${DEVICE}timing/`;
 const TOPIC = 'agri_farm/F1/M1';

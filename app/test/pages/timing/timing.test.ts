@@ -8,12 +8,12 @@ import type { HttpRequest, HttpResponse } from '@/platform';
 import type { FakePlatform } from '@/platform/fake';
 import type { MountedPage } from '@/platform/testing';
 import { flushFrame } from '@/realtime/frame';
-import { channelBack } from '../channel-back';
+import { channelBack } from '../../helpers/channel-back';
 import { managerOnFakePhone, NOW, openScreen } from '../switch-screen-fixture';
 import Timing from '@/pages/timing/timing.vue';
 
 // The channel coming back is driven by hand here.
-vi.mock('@/realtime/comeback', () => import('../channel-back'));
+vi.mock('@/realtime/comeback', () => import('../../helpers/channel-back'));
 const DEVICE = '/farm/1/device/5/';
 const TIMINGS = `${DEVICE}timing/`;
 const RULES = `${DEVICE}ifttt/`;
