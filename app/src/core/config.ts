@@ -73,24 +73,29 @@ export interface AppConfigRecord {
   farmRootPermission: boolean;
 }
 
-export const AppConfig: AppConfigRecord = reactive<AppConfigRecord>({
-  onLoadingTime: 8,
-  currentFarmInfo: {},
-  isTouristsLogin: false,
-  IS_LOGIN_KEY: 'is_login_key',
-  isLogin: 0,
-  isTestService: false,
-  systemInfo: {},
-  shareImage: '',
-  userinfo: emptyUserinfo(),
-  qrcodeMaxEffectiveTime: 60,
-  schemeData: {},
-  language: {},
-  operationRecordList: [],
-  warringRecordList: [],
-  farmOperationPermission: false,
-  farmRootPermission: false,
-}) as AppConfigRecord;
+/** The app-wide record as the app starts: nobody signed in, no farm. */
+export function startingAppConfig(): AppConfigRecord {
+  return {
+    onLoadingTime: 8,
+    currentFarmInfo: {},
+    isTouristsLogin: false,
+    IS_LOGIN_KEY: 'is_login_key',
+    isLogin: 0,
+    isTestService: false,
+    systemInfo: {},
+    shareImage: '',
+    userinfo: emptyUserinfo(),
+    qrcodeMaxEffectiveTime: 60,
+    schemeData: {},
+    language: {},
+    operationRecordList: [],
+    warringRecordList: [],
+    farmOperationPermission: false,
+    farmRootPermission: false,
+  };
+}
+
+export const AppConfig: AppConfigRecord = reactive<AppConfigRecord>(startingAppConfig()) as AppConfigRecord;
 
 /** Whether the permission flags hold the rights on the current farm; waiters for them. */
 let rightsKnown = false;

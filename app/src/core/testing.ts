@@ -3,7 +3,7 @@
 // (as launch would) unless `withTable` is false.
 import { bus } from './bus';
 import type { AppEventName } from './bus';
-import { AppConfig, NativePlatform, currentSubsFarm, emptyUserinfo, forgetFarmRights, globalData, multilingual, service } from './config';
+import { AppConfig, NativePlatform, currentSubsFarm, forgetFarmRights, globalData, multilingual, service, startingAppConfig } from './config';
 import { English } from './language';
 import { settings } from './settings';
 import { resetServerTime } from './server-time';
@@ -17,24 +17,7 @@ const EVENTS: AppEventName[] = [
 
 export function resetAppState(options: { withTable?: boolean } = {}): void {
   const table = options.withTable === false ? {} : English;
-  Object.assign(AppConfig, {
-    onLoadingTime: 8,
-    currentFarmInfo: {},
-    isTouristsLogin: false,
-    IS_LOGIN_KEY: 'is_login_key',
-    isLogin: 0,
-    isTestService: false,
-    systemInfo: {},
-    shareImage: '',
-    userinfo: emptyUserinfo(),
-    qrcodeMaxEffectiveTime: 60,
-    schemeData: {},
-    language: table,
-    operationRecordList: [],
-    warringRecordList: [],
-    farmOperationPermission: false,
-    farmRootPermission: false,
-  });
+  Object.assign(AppConfig, { ...startingAppConfig(), language: table });
   forgetFarmRights();
   multilingual.language = table;
   Object.assign(globalData, { winH: 0, winW: 0, tabTitleHeigth: 0, fromTheTop: {}, isInstallWeChat: false });
