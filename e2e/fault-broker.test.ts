@@ -5,12 +5,9 @@
 // works. One row per screen that shows live values (the sensor screen shows none: it
 // reads its device once).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser } from './helpers/browser';
-import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
-import { appErrors, brokerState, demoFixture, dev, ROOM, screen, signIn, subscriptionsOf, waitForScreen } from './helpers/farm';
+import type { FarmServer } from './helpers/server';
+import { appErrors, brokerState, type DemoFile, demoFixture, dev, openDevice, openRoom, ROOM, screen, signIn, startFarmAndBrowser, stopFarmAndBrowser, subscriptionsOf } from './helpers/farm';
 
 const FARM_TOPIC = 'agri_farm/GH20260001/#';
 /** Long enough for the app to see the broker gone and fail to reach it at least once. */
@@ -20,20 +17,14 @@ const BACK_WITHIN_MS = 5000;
 
 let browser: Browser;
 let server: FarmServer;
-let fixture: ReturnType<typeof demoFixture>;
+let fixture: DemoFile | undefined;
 
 beforeAll(async () => {
-  if (!existsSync(join(REPO_ROOT, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build)');
   fixture = demoFixture();
-  server = await startFarmServer({ fixture: fixture.file, env: { TARNIVO_REPORT_MS: '0', TARNIVO_COMMAND_DELAY_MS: '300', TARNIVO_LOG_REQUESTS: '0' } });
-  browser = await launchBrowser();
+  ({ server, browser } = await startFarmAndBrowser(fixture.file, { TARNIVO_REPORT_MS: '0', TARNIVO_COMMAND_DELAY_MS: '300', TARNIVO_LOG_REQUESTS: '0' }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  fixture?.dispose();
-});
+afterAll(() => stopFarmAndBrowser({ server, browser }, fixture));
 
 interface LiveScreen {
   name: string;
@@ -57,18 +48,6 @@ interface LiveScreen {
     after(on: Locator): Promise<string | null>;
     done: string;
   };
-}
-
-async function openRoom(page: Page): Promise<void> {
-  await page.locator('[data-test="room"]').first().tap();
-  await waitForScreen(page, ROOM);
-  await screen(page, ROOM).locator('[data-agri-id="GH1-T01"]').waitFor();
-}
-
-async function openDevice(page: Page, agriId: string, route: string): Promise<void> {
-  await openRoom(page);
-  await screen(page, ROOM).locator(`[data-agri-id="${agriId}"]`).tap();
-  await waitForScreen(page, route);
 }
 
 const THREE_WAY_STATES = [

@@ -5,12 +5,9 @@
 // report is shown. And when the broker closes the app's connection over an oversized
 // frame, the app connects again by itself. One row per screen that shows live values.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, Locator, Page, WebSocket, WebSocketRoute } from 'playwright-core';
-import { launchBrowser } from './helpers/browser';
-import { REPO_ROOT, startFarmServer, type FarmServer } from './helpers/server';
-import { appErrors, demoFixture, dev, ROOM, screen, signIn, subscriptionsOf, waitForScreen } from './helpers/farm';
+import type { FarmServer } from './helpers/server';
+import { appErrors, type DemoFile, demoFixture, dev, openDevice, openRoom, ROOM, screen, signIn, startFarmAndBrowser, stopFarmAndBrowser, subscriptionsOf } from './helpers/farm';
 
 const FARM = 'GH20260001';
 const FARM_TOPIC = `agri_farm/${FARM}/#`;
@@ -19,20 +16,14 @@ const OVERSIZED_FRAME = 70 * 1024;
 
 let browser: Browser;
 let server: FarmServer;
-let fixture: ReturnType<typeof demoFixture>;
+let fixture: DemoFile | undefined;
 
 beforeAll(async () => {
-  if (!existsSync(join(REPO_ROOT, 'app', 'dist', 'index.html'))) throw new Error('app/dist is missing: build the app first (npm run build)');
   fixture = demoFixture();
-  server = await startFarmServer({ fixture: fixture.file, env: { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' } });
-  browser = await launchBrowser();
+  ({ server, browser } = await startFarmAndBrowser(fixture.file, { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-  fixture?.dispose();
-});
+afterAll(() => stopFarmAndBrowser({ server, browser }, fixture));
 
 type Body = Record<string, unknown>;
 
@@ -47,18 +38,6 @@ interface LiveScreen {
   next: { body: Body; shows: string };
   /** A report of the screen's kind whose members all have the given value. */
   withValue(value: unknown): Body;
-}
-
-async function openRoom(page: Page): Promise<void> {
-  await page.locator('[data-test="room"]').first().tap();
-  await waitForScreen(page, ROOM);
-  await screen(page, ROOM).locator('[data-agri-id="GH1-T01"]').waitFor();
-}
-
-async function openDevice(page: Page, agriId: string, route: string): Promise<void> {
-  await openRoom(page);
-  await screen(page, ROOM).locator(`[data-agri-id="${agriId}"]`).tap();
-  await waitForScreen(page, route);
 }
 
 const SCREENS: LiveScreen[] = [

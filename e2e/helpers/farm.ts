@@ -133,6 +133,20 @@ export async function signIn(
   return { context, page, errors };
 }
 
+/** The first room of the home screen, with its rows drawn. */
+export async function openRoom(page: Page): Promise<void> {
+  await page.locator('[data-test="room"]').first().tap();
+  await waitForScreen(page, ROOM);
+  await screen(page, ROOM).locator('[data-agri-id="GH1-T01"]').waitFor();
+}
+
+/** A device's screen, from its row in the first room. */
+export async function openDevice(page: Page, agriId: string, route: string): Promise<void> {
+  await openRoom(page);
+  await screen(page, ROOM).locator(`[data-agri-id="${agriId}"]`).tap();
+  await waitForScreen(page, route);
+}
+
 /** A request to the control interface; it fails the test when refused. */
 export async function dev<T = unknown>(server: FarmServer, path: string, body?: unknown): Promise<T> {
   const answer = await fetch(new URL(`dev/${path}`, server.url), {
