@@ -1,6 +1,6 @@
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { keysOf, startTestServer, testFixture, type TestServer } from './helpers';
+import { keysOf, listenLive, startTestServer, testFixture, type LiveMessage, type TestServer } from './helpers';
 
 /** Every report carries the time it was sent, in the form of every time of the interface. */
 const sent = expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -9,7 +9,7 @@ let t: TestServer;
 let k: Awaited<ReturnType<typeof keysOf>>;
 let session: string;
 let client: MqttClient;
-const messages: Array<{ topic: string; payload: Record<string, unknown> }> = [];
+const messages: LiveMessage[] = [];
 
 beforeAll(async () => {
   t = await startTestServer({ commandDelayMs: 150 });
@@ -20,19 +20,7 @@ afterAll(() => t.close());
 beforeEach(async () => {
   await t.dev('POST', '/reset');
   session = await t.login('operator');
-  const token = ((await t.api('GET', '/farm/getmqtttoken/', null, session)).body as { mqtt_token: string }).mqtt_token;
-  client = mqtt.connect(`${t.url.replace('http', 'ws')}/mqtt`, {
-    protocolVersion: 4,
-    username: 'Token|TarnivoDevAccessKey00001|tarnivo-dev-0000001',
-    password: token,
-    reconnectPeriod: 0,
-  });
-  await new Promise<void>((resolve, reject) => {
-    client.once('connect', () => client.subscribe('agri_farm/FARM-A/#', (err) => (err ? reject(err) : resolve())));
-    client.once('error', reject);
-  });
-  messages.length = 0;
-  client.on('message', (topic, payload) => messages.push({ topic, payload: JSON.parse(payload.toString('utf8')) }));
+  client = await listenLive(t, session, 'agri_farm/FARM-A/#', messages);
 });
 afterEach(() => client.endAsync(true));
 

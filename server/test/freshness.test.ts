@@ -2,13 +2,13 @@
 // answers carry the server's now by its own (movable) clock, live messages the time they
 // were sent, and the control interface can make a device go quiet.
 import Database from 'better-sqlite3';
-import mqtt, { type MqttClient } from 'mqtt';
+import type { MqttClient } from 'mqtt';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from '../src/server';
-import { keysOf, PASSWORD, startTestServer, testFixture, type TestServer } from './helpers';
+import { keysOf, listenLive, PASSWORD, startTestServer, testFixture, type LiveMessage, type TestServer } from './helpers';
 
 /** The sensors drift once an hour here: the drift timer never fires during a test, `/dev/drift` makes a round. */
 const REPORT_MS = 3_600_000;
@@ -105,22 +105,10 @@ describe("the server's now", () => {
 
 describe('live messages', () => {
   let client: MqttClient;
-  const messages: Array<{ topic: string; payload: Record<string, unknown> }> = [];
+  const messages: LiveMessage[] = [];
 
   beforeEach(async () => {
-    const token = ((await t.api('GET', '/farm/getmqtttoken/', null, session)).body as { mqtt_token: string }).mqtt_token;
-    client = mqtt.connect(`${t.url.replace('http', 'ws')}/mqtt`, {
-      protocolVersion: 4,
-      username: 'Token|TarnivoDevAccessKey00001|tarnivo-dev-0000001',
-      password: token,
-      reconnectPeriod: 0,
-    });
-    await new Promise<void>((resolve, reject) => {
-      client.once('connect', () => client.subscribe('agri_farm/FARM-A/#', (err) => (err ? reject(err) : resolve())));
-      client.once('error', reject);
-    });
-    messages.length = 0;
-    client.on('message', (topic, payload) => messages.push({ topic, payload: JSON.parse(payload.toString('utf8')) }));
+    client = await listenLive(t, session, 'agri_farm/FARM-A/#', messages);
     return () => client.endAsync(true);
   });
 

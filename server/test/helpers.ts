@@ -1,3 +1,4 @@
+import mqtt, { type MqttClient } from 'mqtt';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -185,4 +186,30 @@ export async function keysOf(t: TestServer) {
   const farm: Record<string, number> = {};
   for (const f of state.farms) farm[f.agri_id] = f.pk;
   return { farm, device, room, user };
+}
+
+export interface LiveMessage {
+  topic: string;
+  payload: Record<string, unknown>;
+}
+
+/**
+ * A live-channel client as the app connects it, with the session's token, subscribed
+ * to `topic`; `into` is emptied and then receives every message. End it with `endAsync(true)`.
+ */
+export async function listenLive(t: TestServer, session: string, topic: string, into: LiveMessage[]): Promise<MqttClient> {
+  const token = ((await t.api('GET', '/farm/getmqtttoken/', null, session)).body as { mqtt_token: string }).mqtt_token;
+  const client = mqtt.connect(`${t.url.replace('http', 'ws')}/mqtt`, {
+    protocolVersion: 4,
+    username: 'Token|TarnivoDevAccessKey00001|tarnivo-dev-0000001',
+    password: token,
+    reconnectPeriod: 0,
+  });
+  await new Promise<void>((resolve, reject) => {
+    client.once('connect', () => client.subscribe(topic, (err) => (err ? reject(err) : resolve())));
+    client.once('error', reject);
+  });
+  into.length = 0;
+  client.on('message', (got, payload) => into.push({ topic: got, payload: JSON.parse(payload.toString('utf8')) }));
+  return client;
 }
