@@ -58,16 +58,22 @@ async function streamReady(): Promise<void> {
     .toBe(200);
 }
 
+/** The camera's turns the page asks for, as "start <body>" and "stop <body>", in order. */
+function cameraMoves(page: Page): string[] {
+  const moves: string[] = [];
+  page.on('request', (r: Request) => {
+    const m = /\/ptz\/(start|stop)\/$/.exec(r.url());
+    if (m && r.method() === 'POST') moves.push(`${m[1]} ${r.postData() ?? ''}`.trim());
+  });
+  return moves;
+}
+
 describe('cameras', () => {
   it('a camera plays its live stream, and turns while a direction button is held', async () => {
     await streamReady();
     const { context, page, errors } = await signIn();
     try {
-      const moves: string[] = [];
-      page.on('request', (r: Request) => {
-        const m = /\/ptz\/(start|stop)\/$/.exec(r.url());
-        if (m && r.method() === 'POST') moves.push(`${m[1]} ${r.postData() ?? ''}`.trim());
-      });
+      const moves = cameraMoves(page);
       await openDevice(page, 0, 'GH1-CAM1', LIVE);
       const live = screen(page, LIVE);
       await expect.poll(() => live.locator('[data-test="place"]').textContent()).toBe('Tomato House A · Tomato row camera');
@@ -115,11 +121,7 @@ describe('cameras', () => {
   it('a finger that slides off a held direction button stops the camera', async () => {
     const { context, page, errors } = await signIn();
     try {
-      const moves: string[] = [];
-      page.on('request', (r: Request) => {
-        const m = /\/ptz\/(start|stop)\/$/.exec(r.url());
-        if (m && r.method() === 'POST') moves.push(`${m[1]} ${r.postData() ?? ''}`.trim());
-      });
+      const moves = cameraMoves(page);
       await openDevice(page, 0, 'GH1-CAM1', LIVE);
       const live = screen(page, LIVE);
       const up = live.locator('[data-test="turn-up"]');

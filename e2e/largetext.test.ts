@@ -43,19 +43,28 @@ async function waitFor(page: Page, route: string): Promise<void> {
   await page.waitForSelector(`.tv-page[data-route="${route}"]`, { state: 'visible' });
 }
 
+/**
+ * A 320 px phone at 200 % text, and `measure(screen)`: what is wrong on the screen shown, kept
+ * in `found` by the screen's name (with TARNIVO_SHOTS also a picture, its name after `shotPrefix`).
+ */
+async function largeTextPhone(shotPrefix: string) {
+  const context = await phoneContext(browser, { viewport: SMALL_PHONE, screen: SMALL_PHONE });
+  const page = await context.newPage();
+  const errors = collectErrors(page);
+  await largeText(context, page);
+  const found: Record<string, string[]> = {};
+  const measure = async (screen: string) => {
+    // Transitions end and late pictures arrive.
+    await page.waitForTimeout(400);
+    if (SHOTS) await page.screenshot({ path: join(SHOTS, `${shotPrefix}${Object.keys(found).length + 1}-${screen}.png`) });
+    found[screen] = await layoutProblems(page);
+  };
+  return { context, page, errors, found, measure };
+}
+
 describe('200 % text on a 320 px phone', () => {
   it('leaves every control of every screen, pop-up and dialog whole and within reach', async () => {
-    const context = await phoneContext(browser, { viewport: SMALL_PHONE, screen: SMALL_PHONE });
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await largeText(context, page);
-    const found: Record<string, string[]> = {};
-    const measure = async (screen: string) => {
-      // Transitions end and late pictures arrive.
-      await page.waitForTimeout(400);
-      if (SHOTS) await page.screenshot({ path: join(SHOTS, `${Object.keys(found).length + 1}-${screen}.png`) });
-      found[screen] = await layoutProblems(page);
-    };
+    const { context, page, errors, found, measure } = await largeTextPhone('');
     try {
       await page.goto(server.url);
       await waitFor(page, 'pages/sms/smsverification');
@@ -132,16 +141,7 @@ describe('200 % text on a 320 px phone', () => {
   });
 
   it('leaves every control of every device, log, sharing and rule screen, and of their pop-ups, panels and editors, whole and within reach', async () => {
-    const context = await phoneContext(browser, { viewport: SMALL_PHONE, screen: SMALL_PHONE });
-    const page = await context.newPage();
-    const errors = collectErrors(page);
-    await largeText(context, page);
-    const found: Record<string, string[]> = {};
-    const measure = async (screen: string) => {
-      await page.waitForTimeout(400);
-      if (SHOTS) await page.screenshot({ path: join(SHOTS, `new-${Object.keys(found).length + 1}-${screen}.png`) });
-      found[screen] = await layoutProblems(page);
-    };
+    const { context, page, errors, found, measure } = await largeTextPhone('new-');
     const back = async (route: string) => {
       await page.goBack();
       await waitFor(page, route);
