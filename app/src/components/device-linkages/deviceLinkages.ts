@@ -80,3 +80,5 @@ export function useDeviceLinkages(options: DeviceLinkagesOptions, platform: Plat
 
   return { state, load, toggle, open, start, stop };
 }
+
+export type DeviceLinkages = ReturnType<typeof useDeviceLinkages>;
