@@ -106,7 +106,8 @@ describe('sharing a farm', () => {
       await openMembers(page);
       const list = screen(page, MEMBERS);
       expect(await list.locator('[data-test="add-member"]').textContent()).toBe('New AddingOperator');
-      expect(await list.locator('[data-test="member-count"]').textContent()).toBe('Operator1 ');
+      // The count comes with the member list's read, which goes out once the screen is drawn.
+      await expect.poll(() => list.locator('[data-test="member-count"]').textContent()).toBe('Operator1 ');
       expect(await members(page)).toEqual(['Zhang Min']);
       const avatar = page.waitForResponse((r) => r.url().endsWith('/media/pigpen.svg'));
       await openShare(page);
