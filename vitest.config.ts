@@ -4,13 +4,14 @@ import Icons from 'unplugin-icons/vite';
 import { fileURLToPath } from 'node:url';
 
 const appSrc = fileURLToPath(new URL('./app/src', import.meta.url));
+const protocol = fileURLToPath(new URL('./protocol', import.meta.url));
 
 export default defineConfig({
   test: {
     projects: [
       {
         plugins: [vue(), Icons({ compiler: 'vue3' })],
-        resolve: { alias: { '@': appSrc } },
+        resolve: { alias: { '@': appSrc, '@protocol': protocol } },
         test: {
           name: 'unit',
           root: '.',
@@ -22,7 +23,7 @@ export default defineConfig({
         },
       },
       {
-        resolve: { alias: { '@': appSrc } },
+        resolve: { alias: { '@': appSrc, '@protocol': protocol } },
         test: {
           name: 'server',
           root: '.',

@@ -136,7 +136,7 @@ export default defineConfig(({ command }) => ({
   root: appRoot,
   base: '/',
   publicDir: 'public',
-  resolve: { alias: { '@': src } },
+  resolve: { alias: { '@': src, '@protocol': fileURLToPath(new URL('../protocol', import.meta.url)) } },
   plugins: [
     layoutUnits(),
     vue(),

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Encryption } from '../../app/src/components/EncryptionDecryption';
+import { Encryption } from '../../protocol/EncryptionDecryption';
 import { startTestServer, type TestServer } from './helpers';
 
 let t: TestServer;

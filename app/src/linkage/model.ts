@@ -7,7 +7,7 @@ import type { LinkagePopType } from '@/core/bus';
 import { isRecord } from '@/core/guards';
 import { t } from '@/core/language';
 import type { Key, LinkageDevice, LinkageRule } from '@/core/types';
-import { action, TURN_OFF, TURN_ON } from './action';
+import { action, TURN_OFF, TURN_ON } from '@protocol/action';
 
 /** Sensor types that may be the condition of a rule, in the order pickers list them. */
 export const sensorType: readonly number[] = Object.freeze([

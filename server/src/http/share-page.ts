@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { Decryption } from '../../../app/src/components/EncryptionDecryption';
+import { Decryption } from '../../../protocol/EncryptionDecryption';
 import type { Context } from '../context';
 
 /** Longer than any link the app makes; a longer `data` is not one. */

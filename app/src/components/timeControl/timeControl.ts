@@ -15,7 +15,7 @@ import { REQUEST_TIMEOUT } from '@/core/ajax';
 import { t, type StringTextKey } from '@/core/language';
 import { shown } from '@/core/shown';
 import type { Key, TimingRecord } from '@/core/types';
-import { action, TURN_OFF, TURN_ON } from '@/linkage/action';
+import { action, TURN_OFF, TURN_ON } from '@protocol/action';
 import { usePlatform, type Platform } from '@/platform';
 import { dayName, weekIndexes } from '@/components/timing-list/timing-list';
 

@@ -13,7 +13,7 @@ import { isRecord } from '@/core/guards';
 import { t, type StringTextKey } from '@/core/language';
 import { shown } from '@/core/shown';
 import type { Key, TimingRecord } from '@/core/types';
-import { action, TURN_OFF } from '@/linkage/action';
+import { action, TURN_OFF } from '@protocol/action';
 import { isEnabled } from '@/linkage/model';
 import { usePlatform, type Platform } from '@/platform';
 

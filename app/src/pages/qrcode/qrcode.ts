@@ -8,7 +8,7 @@ import { isRecord } from '@/core/guards';
 import { t } from '@/core/language';
 import { settings } from '@/core/settings';
 import type { Key } from '@/core/types';
-import { Encryption } from '@/components/EncryptionDecryption';
+import { Encryption } from '@protocol/EncryptionDecryption';
 import { usePlatform, type Platform, type RouteQuery } from '@/platform';
 import { DEFAULT_SHARE_PICTURE, pictureAddress } from '@/static/pictures';
 

@@ -5,7 +5,7 @@ import { flushPromises } from '@vue/test-utils';
 import { AppConfig } from '@/core/config';
 import { settings } from '@/core/settings';
 import { resetAppState } from '@/core/testing';
-import { Decryption } from '@/components/EncryptionDecryption';
+import { Decryption } from '@protocol/EncryptionDecryption';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { mountPage, type MountedPage } from '@/platform/testing';

@@ -5,7 +5,7 @@
 //
 // Every UTF-16 code unit becomes four hexadecimal digits; every digit becomes the
 // decimal number (key sum + digit) followed by one random letter "a" to "f".
-// Standalone on purpose: the farm server's share-link page imports this file too.
+// Both the app and the farm server's share-link page import this file.
 
 /** The sum of the key's UTF-16 code units. */
 function keySum(key: string): number {

@@ -2,7 +2,7 @@
 // every kind of text, and texts that are not scrambled.
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { Decryption, Encryption } from '@/components/EncryptionDecryption';
+import { Decryption, Encryption } from '@protocol/EncryptionDecryption';
 
 const KEY = 'tnv'; // key sum 344
 
