@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Drift } from './device-types';
+import type { Drift } from './model/device-types';
 
 // The seed data of a fresh data folder (documented in server/README.md).
 

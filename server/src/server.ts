@@ -1,48 +1,51 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
-import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { type Broker, startBroker } from './broker';
+import { storeBrokerAuth } from './accounts/broker-auth';
+import { GuessLimit } from './accounts/guess-limit';
+import { Membership } from './accounts/membership';
+import { Sessions } from './accounts/sessions';
+import { SmsService } from './accounts/sms';
+import { startBrokerControl } from './broker/control';
 import { CameraStream } from './camera-stream';
 import { Clock } from './clock';
 import type { Context } from './context';
-import { type DB, hasSchema, openDatabase } from './db';
-import { DeviceService } from './devices';
+import { registerDevRoutes } from './dev/routes';
+import { DeviceService } from './devices/device-service';
+import { RuleEngine } from './engine/rules';
+import { TimingRunner } from './engine/timing-runner';
+import { WarningRule } from './engine/warnings';
+import { HttpError } from './errors';
 import { type Fixture, loadFixtureFile } from './fixture';
 import { registerAuthRoutes, sessionUser } from './http/auth-routes';
 import { registerDeviceRoutes } from './http/device-routes';
-import { registerDevRoutes } from './http/dev-routes';
-import { HttpError } from './http/errors';
 import { registerFarmRoutes } from './http/farm-routes';
 import { registerRecordRoutes } from './http/record-routes';
 import { registerRuleRoutes } from './http/rule-routes';
 import { registerSharePage } from './http/share-page';
 import { registerStreamRoutes } from './http/stream-routes';
 import { registerTimingRoutes } from './http/timing-routes';
-import { GuessLimit } from './guess-limit';
-import { pruneExpired } from './sessions';
-import { RuleEngine } from './rules';
+import type { DemoPassword, Store } from './model/store';
 import { hashPassword, newPassword, verifyPassword } from './secrets';
-import { type DemoPassword, seed } from './seed';
 import { defaultOptions, serverRoot, type ServerOptions } from './settings';
-import { SmsService } from './sms';
-import { TimingRunner } from './timing-runner';
+import { openSqliteStore } from './store';
+import type { Sql } from './store/sql';
 
 export interface RunningServer {
   /** "http://host:port" without a trailing slash. */
   url: string;
   port: number;
   options: ServerOptions;
-  /** The password of the demo accounts. */
   /** The password of the demo accounts; null when it was generated at an earlier start. */
   demoPassword: string | null;
   /** True when this start generated the demo password (it is then printed once). */
   demoPasswordGenerated: boolean;
   context: Context;
+  /** The store's SQL seam, for tests that look at its tables; nothing of the server uses it. */
+  sql: Sql;
   close: () => Promise<void>;
 }
 
@@ -50,22 +53,20 @@ export interface RunningServer {
  * The demo password: the setting, else the one generated when this data folder was first
  * seeded (kept only as its hash, so a later start cannot show it), else a new one.
  */
-function demoPasswordFor(options: ServerOptions, db: DB): DemoPassword & { generated: boolean } {
+async function demoPasswordFor(options: ServerOptions, store: Store, seeded: boolean): Promise<DemoPassword & { generated: boolean }> {
   if (options.demoPassword) return { password: options.demoPassword, generated: false };
-  const stored = hasSchema(db)
-    ? (db.prepare("SELECT value FROM meta WHERE key = 'demo_password'").pluck().get() as string | undefined)
-    : undefined;
+  const stored = seeded ? await store.meta.get('demo_password') : undefined;
   if (stored) return { password: null, hash: stored, generated: false };
   return { password: newPassword(), generated: true };
 }
 
 /** Brings demo accounts to the demo password when the setting changed since the folder was seeded. */
-async function syncDemoPassword(db: DB, password: string): Promise<void> {
-  const stored = db.prepare("SELECT value FROM meta WHERE key = 'demo_password'").pluck().get() as string | undefined;
+async function syncDemoPassword(store: Store, password: string): Promise<void> {
+  const stored = await store.meta.get('demo_password');
   if (stored && (await verifyPassword(password, stored))) return;
   const hash = await hashPassword(password);
-  db.prepare('UPDATE users SET password_hash = ? WHERE demo_password = 1').run(hash);
-  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('demo_password', ?)").run(hash);
+  await store.users.setDemoPasswordHash(hash);
+  await store.meta.set('demo_password', hash);
 }
 
 const HOST_SAFE = /^[A-Za-z0-9.\-:[\]]+$/;
@@ -112,98 +113,13 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   const options: ServerOptions = { ...defaultOptions, ...overrides };
   mkdirSync(options.dataDir, { recursive: true });
   const clock = new Clock();
-  const db = openDatabase(path.join(options.dataDir, 'tarnivo.sqlite'));
-  const demo = demoPasswordFor(options, db);
+  const opened = await openSqliteStore(path.join(options.dataDir, 'tarnivo.sqlite'));
+  const { store } = opened;
+  const seeded = await store.isSeeded();
+  const demo = await demoPasswordFor(options, store, seeded);
   const startFixture = (): Fixture => loadFixtureFile(options.fixturePath);
-  if (!hasSchema(db)) await seed(db, startFixture(), demo, clock.now());
-  else if (demo.password) await syncDemoPassword(db, demo.password);
-
-  let broker: Broker | null = null;
-  /** Set while the broker is down for a restart: it comes back when this fires. */
-  let brokerBack: NodeJS.Timeout | null = null;
-  /** Bumped by every restart: a start that a later restart overtook does not count. */
-  let brokerGen = 0;
-  const sms = new SmsService(options, clock);
-  const devices = new DeviceService({
-    db,
-    clock,
-    options,
-    publish: (topic, payload) => broker?.publish(topic, payload),
-    // Commands reach the devices through the broker: while it is down they are lost.
-    reachable: () => broker !== null,
-  });
-  const timings = new TimingRunner({ db, clock, devices, log: options.log, intervalMs: options.timingCheckMs });
-  const cameraStream = new CameraStream({
-    enabled: options.testStream,
-    dir: options.streamDir || path.join(options.dataDir, 'stream'),
-    ffmpeg: options.ffmpeg,
-    log: options.log,
-  });
-
-  const guesses = {
-    account: new GuessLimit(clock, { freeTries: options.loginAccountTries, maxWaitMs: options.loginMaxWaitMs, forgetMs: options.loginForgetMs }),
-    address: new GuessLimit(clock, { freeTries: options.loginAddressTries, maxWaitMs: options.loginMaxWaitMs, forgetMs: options.loginForgetMs }),
-  };
-  const rules = new RuleEngine({ db, clock, devices, log: options.log });
-  rules.start();
-
-  const ctx: Context = {
-    db,
-    options,
-    clock,
-    sms,
-    devices,
-    timings,
-    cameraStream,
-    guesses,
-    rules,
-    endSessionClients: (hash) => broker?.endSessionClients(hash),
-    endMemberClients: (userPk, farmAgriId) => broker?.endMemberClients(userPk, farmAgriId),
-    endBrokerClients: (match) => broker?.endClients(match) ?? 0,
-    brokerClientCount: () => broker?.clientCount() ?? 0,
-    brokerConnections: () => broker?.connections() ?? [],
-    brokerUp: () => broker !== null,
-    publishRaw: (topic, payload) => broker?.publishRaw(topic, payload),
-    restartBroker: async (downMs) => {
-      const gen = ++brokerGen;
-      if (brokerBack !== null) clearTimeout(brokerBack);
-      else app.server.on('upgrade', refuseWhileDown);
-      const old = broker;
-      broker = null;
-      // Commands on their way to a device travel through the broker and are lost with it.
-      devices.cancelPending();
-      await old?.close();
-      brokerBack = setTimeout(() => {
-        void startBroker(app.server, db, clock, options).then(async (next) => {
-          if (gen !== brokerGen) {
-            await next.close();
-            return;
-          }
-          brokerBack = null;
-          app.server.off('upgrade', refuseWhileDown);
-          broker = next;
-        });
-      }, downMs);
-    },
-    reset: async (fixture) => {
-      devices.cancelPending();
-      rules.reset();
-      sms.clear();
-      guesses.account.clear();
-      guesses.address.clear();
-      clock.reset();
-      await seed(db, fixture ?? startFixture(), demo, clock.now());
-      timings.reset();
-      // Every token died with the data; clients signed in with one go too.
-      broker?.endAllClients();
-    },
-  };
-
-  // A broker that is down answers no upgrade, as an unreachable one would.
-  const refuseWhileDown = (_request: IncomingMessage, socket: Duplex) => {
-    socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    socket.destroy();
-  };
+  if (!seeded) await store.replaceAll(startFixture(), demo, clock.now());
+  else if (demo.password) await syncDemoPassword(store, demo.password);
 
   const securityHeaders = (request: FastifyRequest, reply: FastifyReply) => {
     // The answer's date by the server's own clock (the one /dev/clock moves): the app's stand-in for `server_time`.
@@ -230,6 +146,68 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
       return reply.code(400).send({ detail: 'The address is not readable: it holds a broken %-escape.' });
     },
   });
+  const broker = await startBrokerControl({
+    server: app.server,
+    auth: storeBrokerAuth(store),
+    clock,
+    options,
+    // Commands on their way to a device travel through the broker and are lost with it.
+    onDown: () => devices.cancelPending(),
+  });
+  const sms = new SmsService(options, clock);
+  const warnings = new WarningRule(store, clock, options.warningSettleMs);
+  const devices = new DeviceService({
+    store,
+    clock,
+    options,
+    publish: (topic, payload) => broker.publish(topic, payload),
+    // Commands reach the devices through the broker: while it is down they are lost.
+    reachable: () => broker.up(),
+    limits: warnings,
+  });
+  const timings = new TimingRunner({ store, clock, devices, log: options.log, intervalMs: options.timingCheckMs });
+  const cameraStream = new CameraStream({
+    enabled: options.testStream,
+    dir: options.streamDir || path.join(options.dataDir, 'stream'),
+    ffmpeg: options.ffmpeg,
+    log: options.log,
+  });
+
+  const guesses = {
+    account: new GuessLimit(clock, { freeTries: options.loginAccountTries, maxWaitMs: options.loginMaxWaitMs, forgetMs: options.loginForgetMs }),
+    address: new GuessLimit(clock, { freeTries: options.loginAddressTries, maxWaitMs: options.loginMaxWaitMs, forgetMs: options.loginForgetMs }),
+  };
+  const rules = new RuleEngine({ store, clock, devices, warnings, log: options.log });
+  rules.start();
+
+  const ctx: Context = {
+    options,
+    clock,
+    store,
+    sessions: new Sessions({ store, clock, options, broker }),
+    members: new Membership({ store, clock, options, broker }),
+    sms,
+    guesses,
+    devices,
+    warnings,
+    timings,
+    rules,
+    cameraStream,
+    broker,
+    reset: async (fixture) => {
+      devices.cancelPending();
+      rules.reset();
+      sms.clear();
+      guesses.account.clear();
+      guesses.address.clear();
+      clock.reset();
+      await store.replaceAll(fixture ?? startFixture(), demo, clock.now());
+      timings.reset();
+      // Every token died with the data; clients signed in with one go too.
+      broker.endAllClients();
+    },
+  };
+
   await app.register(formbody);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
@@ -250,7 +228,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     const url = request.url;
     securityHeaders(request, reply);
     if (url.startsWith('/api/v2/') && request.routeOptions.config?.public !== true) {
-      const current = sessionUser(ctx, request);
+      const current = await sessionUser(ctx, request);
       // An unknown path still answers 404, not "sign in".
       if (!current && request.routeOptions.url !== undefined) throw new HttpError(401, 'Please sign in again: the session is not valid.');
       request.auth = current;
@@ -300,7 +278,6 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   });
 
   await app.ready();
-  broker = await startBroker(app.server, db, clock, options);
   await app.listen({ host: options.host, port: options.port });
   const port = (app.server.address() as AddressInfo).port;
   devices.start();
@@ -311,12 +288,10 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   const expiryTimer =
     options.expiryCheckMs > 0
       ? setInterval(() => {
-          try {
-            pruneExpired(db, clock.now());
-            broker?.endExpiredClients();
-          } catch (err) {
-            console.error('the expiry check failed:', (err as Error).message);
-          }
+          void (async () => {
+            await ctx.sessions.prune();
+            await broker.endExpiredClients();
+          })().catch((err: unknown) => console.error('the expiry check failed:', (err as Error).message));
         }, options.expiryCheckMs)
       : null;
   expiryTimer?.unref();
@@ -329,19 +304,18 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     demoPassword: demo.password,
     demoPasswordGenerated: demo.generated,
     context: ctx,
+    sql: opened.sql,
     async close() {
       if (closed) return;
       closed = true;
       if (expiryTimer) clearInterval(expiryTimer);
-      if (brokerBack !== null) clearTimeout(brokerBack);
-      brokerBack = null;
       timings.stop();
       devices.stop();
       cameraStream.close();
       rules.stop();
-      await broker?.close();
+      await broker.close();
       await app.close();
-      db.close();
+      await opened.close();
     },
   };
 }

@@ -1,7 +1,7 @@
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { packetSizeGuard } from '../src/mqtt-limits';
+import { packetSizeGuard } from '../src/broker/mqtt-limits';
 import { startTestServer, type TestServer } from './helpers';
 
 const USER = 'Token|TarnivoDevAccessKey00001|tarnivo-dev-0000001';
@@ -188,8 +188,8 @@ describe('a connection does not outlive its sign-in', () => {
       expect(await closes(client, 400)).toBe(false);
       await s.dev('POST', '/clock', { advance_ms: 86_400_000 + 1000 });
       expect(await closes(client, 2000)).toBe(true);
-      const rows = (table: string) => s.server.context.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get();
-      expect([rows('sessions'), rows('mqtt_tokens')]).toEqual([0, 0]);
+      const rows = async (table: string) => (await s.server.sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n;
+      expect([await rows('sessions'), await rows('mqtt_tokens')]).toEqual([0, 0]);
     } finally {
       await s.close();
     }
@@ -208,7 +208,7 @@ describe('a connection does not outlive its sign-in', () => {
     const session = await t.login('manager');
     const tokens: string[] = [];
     for (let i = 0; i < 8; i += 1) tokens.push(await tokenOf(session));
-    expect(t.server.context.db.prepare('SELECT COUNT(*) FROM mqtt_tokens').pluck().get()).toBe(5);
+    expect((await t.server.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM mqtt_tokens'))?.n).toBe(5);
     await expect(connect(tokens[0])).rejects.toThrow();
     await connect(tokens[7]);
   });

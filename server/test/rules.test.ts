@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fixture, FixtureRule } from '../src/fixture';
-import { MAX_RULE_DEPTH } from '../src/rules';
+import { MAX_RULE_DEPTH } from '../src/engine/rules';
 import { keysOf, startTestServer, type TestServer } from './helpers';
 
 let t: TestServer;

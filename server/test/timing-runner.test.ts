@@ -3,9 +3,9 @@
 // over the moment; what ran shows in the operation log, the device's reports and the
 // timing's next run.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ReportEvent } from '../src/devices';
+import type { ReportEvent } from '../src/devices/device-service';
 import type { Fixture } from '../src/fixture';
-import { TimingRunner } from '../src/timing-runner';
+import { TimingRunner } from '../src/engine/timing-runner';
 import { startTestServer, type TestServer } from './helpers';
 
 const fixture: Fixture = {
@@ -66,7 +66,9 @@ interface LogEntry {
 beforeAll(async () => {
   // The real passing of time plays no part here: only steps of the clock run timings.
   t = await startTestServer({ fixture, timingCheckMs: 0 });
-  t.server.context.devices.events.on('report', (e: ReportEvent) => reports.push(e));
+  t.server.context.devices.onReport((e: ReportEvent) => {
+    reports.push(e);
+  });
 });
 
 afterAll(async () => {
@@ -276,15 +278,15 @@ describe('timings that do not run', () => {
   it('a run that came due while the server was down is not made up after a restart', async () => {
     await clockTo(0, 13, 59);
     await addTiming('T-SW', { time: '14:00', the_type: 0, repeat_week: '0,1,2,3,4,5,6', action: 9001 });
-    const { db, clock, devices } = t.server.context;
+    const { store, clock, devices } = t.server.context;
     // The server is down over 14:00 (its clock moves on, nothing looks at the timings) ...
     clock.advance(5 * MIN);
     // ... and comes up again: its runner starts from now.
-    const restarted = new TimingRunner({ db, clock, devices, log: () => undefined, intervalMs: 0 });
+    const restarted = new TimingRunner({ store, clock, devices, log: () => undefined, intervalMs: 0 });
     restarted.start();
-    expect(restarted.tick()).toBe(0);
+    expect(await restarted.tick()).toBe(0);
     clock.advance(DAY);
-    expect(restarted.tick()).toBe(1);
+    expect(await restarted.tick()).toBe(1);
     expect((await log()).map((e) => e.info)).toEqual(['Timing: turn on at 14:00']);
     // The runner that was "down" has been replaced; bring the server's own up to date without running anything.
     t.server.context.timings.reset();

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { loadFixtureFile, type Fixture } from '../src/fixture';
-import { driftOf } from '../src/seed';
+import { driftOf } from '../src/model/device-types';
 import { serverRoot } from '../src/settings';
 import { PASSWORD, startTestServer, type TestServer } from './helpers';
 
@@ -85,12 +85,12 @@ describe('the warning rule', () => {
   });
 
   it('lets other watchers of a device (rules) share its one current warning, each with its own in and out', async () => {
-    const rule = t.server.context.devices.warnings;
+    const rule = t.server.context.warnings;
     await run([31]);
     const watch = (outside: boolean) => rule.observe({ farmPk: 1, devicePk: 1, source: 'rule:7', level: 1, outside, content: 'Too warm for the rule' });
-    expect(watch(true)).toBeNull(); // its first sight: the limits' warning already covers it
-    expect(watch(false)).toBeNull();
-    expect(watch(true)?.content).toBe('Too warm for the rule');
+    expect(await watch(true)).toBeNull(); // its first sight: the limits' warning already covers it
+    expect(await watch(false)).toBeNull();
+    expect((await watch(true))?.content).toBe('Too warm for the rule');
     expect((await current()).map((w) => w.content)).toEqual(['Too warm for the rule']);
   });
 });
@@ -117,17 +117,15 @@ describe('the demo farm', () => {
   it('after 40 minutes of drifting holds at most one current warning per device, all of them the ammonia sensor', async () => {
     const demo = await startTestServer({ fixture: loadFixtureFile(path.join(serverRoot, 'fixtures', 'demo.json')) });
     try {
-      const { devices, clock, db } = demo.server.context;
-      // The 40 minutes of the demo the storm showed after: reports every 5 s, in one transaction for speed.
-      db.transaction(() => {
-        for (let i = 0; i < 480; i += 1) {
-          devices.driftOnce();
-          clock.advance(5000);
-        }
-      })();
-      const rows = db
-        .prepare(`SELECT d.agri_id AS device, COUNT(*) AS n FROM warnings w JOIN devices d ON d.pk = w.device_pk WHERE w.accepted = 0 AND w.ended_time IS NULL GROUP BY d.agri_id`)
-        .all() as Array<{ device: string; n: number }>;
+      const { devices, clock } = demo.server.context;
+      // The 40 minutes of the demo the storm showed after: reports every 5 s.
+      for (let i = 0; i < 480; i += 1) {
+        await devices.driftOnce();
+        clock.advance(5000);
+      }
+      const rows = await demo.server.sql.all<{ device: string; n: number }>(
+        `SELECT d.agri_id AS device, COUNT(*) AS n FROM warnings w JOIN devices d ON d.pk = w.device_pk WHERE w.accepted = 0 AND w.ended_time IS NULL GROUP BY d.agri_id`,
+      );
       expect(rows).toEqual([{ device: 'GH3-N01', n: 1 }]);
     } finally {
       await demo.close();

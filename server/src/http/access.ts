@@ -1,14 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import type { DB, FarmRow, MemberRow, UserRow } from '../db';
-import { DEVICE_SELECT, type DeviceFull } from '../views';
-import { forbidden, notFound, unauthorized } from './errors';
+import type { Auth } from '../accounts/sessions';
+import { forbidden, notFound, unauthorized } from '../errors';
+import type { DeviceFull, FarmRow, MemberRow } from '../model/rows';
+import type { Store } from '../model/store';
 import { pathKey } from './fields';
-
-export interface Auth {
-  user: UserRow;
-  session: string;
-  sessionHash: string;
-}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -20,7 +15,7 @@ declare module 'fastify' {
   }
 }
 
-/** Permission levels as texts: "0" none, "1" reader, "31" operation, "255" manager. */
+/** Permission levels, kept as texts ("0" none, "1" reader, "31" operation, "255" manager) and compared as these numbers. */
 export const READER = 1;
 export const OPERATOR = 31;
 export const MANAGER = 255;
@@ -38,13 +33,11 @@ export interface FarmAccess {
 }
 
 /** The farm of the path, if the signed-in user belongs to it; another farm is simply not found. */
-export function farmAccess(db: DB, request: FastifyRequest, farmKey: unknown): FarmAccess {
+export async function farmAccess(store: Store, request: FastifyRequest, farmKey: unknown): Promise<FarmAccess> {
   const auth = authOf(request);
   const pk = pathKey(farmKey, 'Farm');
-  const farm = db.prepare('SELECT * FROM farms WHERE pk = ?').get(pk) as FarmRow | undefined;
-  const member = farm
-    ? (db.prepare('SELECT * FROM members WHERE farm_pk = ? AND user_pk = ?').get(pk, auth.user.pk) as MemberRow | undefined)
-    : undefined;
+  const farm = await store.farms.byPk(pk);
+  const member = farm ? await store.members.of(pk, auth.user.pk) : undefined;
   if (!farm || !member) throw notFound('Farm not found.');
   return { auth, farm, member, level: Number(member.permission) || 0 };
 }
@@ -60,17 +53,20 @@ export function requireLevel(access: FarmAccess, level: number, detail?: string)
 }
 
 /** A device of the farm by its key, or by its hardware identifier when `byAgriId` is allowed. */
-export function farmDevice(db: DB, access: FarmAccess, deviceKey: unknown, byAgriId = false): DeviceFull {
+export async function farmDevice(store: Store, access: FarmAccess, deviceKey: unknown, byAgriId = false): Promise<DeviceFull> {
   let device: DeviceFull | undefined;
   if (byAgriId && typeof deviceKey === 'string' && !/^\d+$/.test(deviceKey)) {
-    device = db.prepare(`${DEVICE_SELECT} WHERE d.agri_id = ? AND d.farm_pk = ?`).get(deviceKey, access.farm.pk) as DeviceFull | undefined;
+    device = await store.devices.inFarmByAgriId(deviceKey, access.farm.pk);
   } else {
     const pk = pathKey(deviceKey, 'Device');
-    device = db.prepare(`${DEVICE_SELECT} WHERE d.pk = ? AND d.farm_pk = ?`).get(pk, access.farm.pk) as DeviceFull | undefined;
-    if (!device && byAgriId && typeof deviceKey === 'string') {
-      device = db.prepare(`${DEVICE_SELECT} WHERE d.agri_id = ? AND d.farm_pk = ?`).get(deviceKey, access.farm.pk) as DeviceFull | undefined;
-    }
+    device = await store.devices.inFarm(pk, access.farm.pk);
+    if (!device && byAgriId && typeof deviceKey === 'string') device = await store.devices.inFarmByAgriId(deviceKey, access.farm.pk);
   }
   if (!device) throw notFound('Device not found.');
   return device;
+}
+
+/** A farm's devices by key, for answers that name many devices. */
+export async function farmDevices(store: Store, farmPk: number): Promise<Map<number, DeviceFull>> {
+  return new Map((await store.devices.ofFarm(farmPk)).map((d) => [d.pk, d]));
 }

@@ -1,23 +1,24 @@
 import type { FastifyInstance } from 'fastify';
+import { action, TURN_OFF, TURN_ON } from '../../../protocol/action';
 import { formatDateTime } from '../clock';
 import type { Context } from '../context';
-import type { CheckDataRow, ClaimableRow, RoomRow } from '../db';
-import { CAMERA_TYPE, COUNTING_CAMERA_TYPE, deviceKind, THERMAL_CAMERA_TYPE } from '../device-types';
-import type { Command } from '../devices';
-import { driftOf } from '../seed';
-import { DEVICE_SELECT, type DeviceFull, deviceView as plainView, parseData, withServerTime } from '../views';
+import type { Command } from '../devices/device-service';
+import { badRequest, conflict } from '../errors';
+import { CAMERA_TYPE, COUNTING_CAMERA_TYPE, deviceKind, driftOf, THERMAL_CAMERA_TYPE } from '../model/device-types';
+import type { CheckDataRow, ClaimableRow, DeviceFull } from '../model/rows';
+import { ConstraintError } from '../model/store';
 import { farmAccess, farmDevice, MANAGER, OPERATOR, requireLevel } from './access';
-import { badRequest, conflict } from './errors';
 import { Fields, visibleName } from './fields';
+import { deviceView as plainView, withServerTime } from './views';
 
 type Params = Record<string, string>;
 
 const COMMANDS: Array<{ path: string; command: Command; action: number; kind: 'switch' | 'three-way' }> = [
-  { path: 'on', command: 'on', action: 9001, kind: 'switch' },
-  { path: 'off', command: 'off', action: 9002, kind: 'switch' },
-  { path: 'forward', command: 'forward', action: 9012, kind: 'three-way' },
-  { path: 'antiport', command: 'back_up', action: 9013, kind: 'three-way' },
-  { path: 'stop', command: 'stop', action: 9004, kind: 'three-way' },
+  { path: 'on', command: 'on', action: TURN_ON, kind: 'switch' },
+  { path: 'off', command: 'off', action: TURN_OFF, kind: 'switch' },
+  { path: 'forward', command: 'forward', action: action.three_switch_forwark, kind: 'three-way' },
+  { path: 'antiport', command: 'back_up', action: action.three_switch_back, kind: 'three-way' },
+  { path: 'stop', command: 'stop', action: action.three_switch_stop, kind: 'three-way' },
 ];
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -27,32 +28,28 @@ function shortTime(ms: number): string {
 }
 
 export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, clock } = ctx;
+  const { store, clock } = ctx;
   const deviceView = (device: DeviceFull) => plainView(device, ctx.cameraStream.url(), ctx.options.reportMs);
   /** One device as an answer of its own: with the server's now, against which the app measures its age. */
   const deviceAnswer = (device: DeviceFull) => withServerTime(deviceView(device), clock.now());
 
-  const log = (farmPk: number, devicePk: number, action: number, userPk: number) =>
-    db.prepare('INSERT INTO log (farm_pk, device_pk, action, user_pk, create_time) VALUES (?, ?, ?, ?, ?)').run(farmPk, devicePk, action, userPk, clock.now());
-
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/device/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    const devices = db.prepare(`${DEVICE_SELECT} WHERE d.farm_pk = ? ORDER BY d.pk`).all(access.farm.pk) as DeviceFull[];
-    return devices.map(deviceView);
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    return (await store.devices.ofFarm(access.farm.pk)).map(deviceView);
   });
 
-  const claimableOf = (fields: Fields) => {
+  const claimableOf = async (fields: Fields) => {
     const model = fields.text('model', { max: 100 }) ?? '';
     const deviceId = fields.text('device_id', { max: 100 }) ?? '';
     const safeCode = fields.text('safe_code', { max: 100 }) ?? '';
-    const row = db.prepare('SELECT * FROM claimable WHERE model = ? AND device_id = ?').get(model, deviceId) as ClaimableRow | undefined;
+    const row = await store.claimable.byModel(model, deviceId);
     return row && row.safe_code === safeCode ? row : undefined;
   };
   const claimDetail = (c: ClaimableRow) => ({ icon: c.icon, name: c.name, desc: c.desc, model: c.model, device_id: c.device_id, the_type: c.the_type });
 
   app.post<{ Params: Params }>('/api/v2/farm/:farm_pk/device/add_check/', async (request) => {
-    farmAccess(db, request, request.params.farm_pk);
-    const claimable = claimableOf(new Fields(request.body));
+    await farmAccess(store, request, request.params.farm_pk);
+    const claimable = await claimableOf(new Fields(request.body));
     // The scan screen reads the answer itself, so a device it cannot add is a normal answer with `err_info`.
     if (!claimable) return { can_add: false, err_info: 'This QR code names no device that can be added.' };
     if (claimable.claimed) return { can_add: false, detail: claimDetail(claimable), err_info: 'This device already belongs to a farm.' };
@@ -60,54 +57,42 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Params: Params }>('/api/v2/farm/:farm_pk/device/add/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
+    const access = await farmAccess(store, request, request.params.farm_pk);
     const fields = new Fields(request.body);
     fields.text('in_shop', { max: 100 });
-    const claimable = claimableOf(fields);
+    const claimable = await claimableOf(fields);
     requireLevel(access, OPERATOR);
     if (!claimable) throw badRequest('This QR code names no device that can be added.');
     if (claimable.claimed) throw conflict('This device already belongs to a farm.');
-    let room = db.prepare('SELECT * FROM rooms WHERE farm_pk = ? ORDER BY pk LIMIT 1').get(access.farm.pk) as RoomRow | undefined;
-    if (!room) {
-      const pk = Number(db.prepare("INSERT INTO rooms (farm_pk, name) VALUES (?, 'Devices')").run(access.farm.pk).lastInsertRowid);
-      room = db.prepare('SELECT * FROM rooms WHERE pk = ?').get(pk) as RoomRow;
-    }
-    const add = db.transaction(() => {
-      const info = db
-        .prepare(`INSERT INTO devices (farm_pk, room_pk, agri_id, name, icon, the_type, unit, unit_display, model, create_time, expire_time)
-          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-        .run(access.farm.pk, room.pk, claimable.agri_id, claimable.name, claimable.icon, claimable.the_type, claimable.unit, claimable.unit_display, claimable.model, clock.now(), null);
-      db.prepare('UPDATE claimable SET claimed = 1 WHERE pk = ?').run(claimable.pk);
-      return Number(info.lastInsertRowid);
-    });
     let pk: number;
     try {
-      pk = add();
-    } catch {
+      pk = await ctx.devices.claim(access.farm.pk, claimable);
+    } catch (err) {
       // Its hardware identifier is already in use.
-      throw conflict('This device already belongs to a farm.');
+      if (err instanceof ConstraintError) throw conflict('This device already belongs to a farm.');
+      throw err;
     }
-    return deviceAnswer(db.prepare(`${DEVICE_SELECT} WHERE d.pk = ?`).get(pk) as DeviceFull);
+    return deviceAnswer((await store.devices.byPk(pk)) as DeviceFull);
   });
 
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    return deviceAnswer(farmDevice(db, access, request.params.device_pk));
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    return deviceAnswer(await farmDevice(store, access, request.params.device_pk));
   });
 
   app.put<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    const device = farmDevice(db, access, request.params.device_pk);
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    const device = await farmDevice(store, access, request.params.device_pk);
     const name = visibleName(new Fields(request.body).requiredText('name', 50));
     requireLevel(access, MANAGER);
-    db.prepare('UPDATE devices SET name = ? WHERE pk = ?').run(name, device.pk);
-    return deviceAnswer(farmDevice(db, access, String(device.pk)));
+    await store.devices.rename(device.pk, name);
+    return deviceAnswer(await farmDevice(store, access, String(device.pk)));
   });
 
   for (const c of COMMANDS) {
     app.post<{ Params: Params }>(`/api/v2/farm/:farm_pk/device/:device_pk/${c.path}/`, async (request) => {
-      const access = farmAccess(db, request, request.params.farm_pk);
-      const device = farmDevice(db, access, request.params.device_pk);
+      const access = await farmAccess(store, request, request.params.farm_pk);
+      const device = await farmDevice(store, access, request.params.device_pk);
       const rToken = new Fields(request.body).requiredText('r_token', 100);
       requireLevel(access, OPERATOR);
       const kind = deviceKind(device.the_type);
@@ -115,15 +100,14 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
         throw badRequest(c.kind === 'switch' ? 'Only an on/off switch can be switched on or off.' : 'Only a three-way switch runs forward, in reverse or stops.');
       }
       if (device.data === null) throw conflict('The device is offline and cannot carry out the command.');
-      log(access.farm.pk, device.pk, c.action, access.auth.user.pk);
-      ctx.devices.command(device, c.command, rToken);
+      await ctx.devices.userCommand(device, c.command, c.action, access.auth.user.pk, rToken);
       return { pk: device.pk, agri_id: device.agri_id, action: c.action, r_token: rToken, accepted: true };
     });
   }
 
   app.post<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/maxmin/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    const device = farmDevice(db, access, request.params.device_pk);
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    const device = await farmDevice(store, access, request.params.device_pk);
     // Widening a range silences the farm's alarms for everyone, so readers may not.
     requireLevel(access, OPERATOR, 'Permission is not enough: setting warning limits needs an operator or a manager.');
     const fields = new Fields(request.body);
@@ -132,43 +116,33 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
     const max = fields.number('max_value') ?? null;
     if (min !== null && max !== null && max <= min) throw badRequest('The maximum must be greater than the minimum.');
     if (deviceKind(device.the_type) !== 'sensor') throw badRequest('Only a sensor has warning limits.');
-    db.prepare('UPDATE devices SET min_value = ?, max_value = ? WHERE pk = ?').run(min, max, device.pk);
-    const updated = farmDevice(db, access, String(device.pk));
-    const value = Number(parseData(updated)?.value);
-    if (updated.data !== null && Number.isFinite(value)) ctx.devices.checkLimits(updated, value);
-    return deviceAnswer(farmDevice(db, access, String(device.pk)));
+    await ctx.devices.setLimits(device, min, max);
+    return deviceAnswer(await farmDevice(store, access, String(device.pk)));
   });
 
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/datarecent/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    const device = farmDevice(db, access, request.params.device_pk);
-    const rows = db.prepare('SELECT time, value FROM readings WHERE device_pk = ? ORDER BY time DESC, pk DESC LIMIT 50').all(device.pk) as Array<{
-      time: number;
-      value: number;
-    }>;
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    const device = await farmDevice(store, access, request.params.device_pk);
+    const rows = await store.devices.recent(device.pk, 50);
     return rows.map((r) => ({ time: formatDateTime(r.time), t_display: shortTime(r.time), value: r.value }));
   });
 
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/datahourly/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    const device = farmDevice(db, access, request.params.device_pk);
-    const rows = db.prepare('SELECT hour, sum, count FROM hourly WHERE device_pk = ? ORDER BY hour DESC LIMIT 48').all(device.pk) as Array<{
-      hour: string;
-      sum: number;
-      count: number;
-    }>;
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    const device = await farmDevice(store, access, request.params.device_pk);
+    const rows = await store.devices.hourly(device.pk, 48);
     const f = 10 ** Math.max(driftOf(device).decimals, 1);
     return rows.reverse().map((r) => ({ time: r.hour, value: Math.round((r.sum / r.count) * f) / f }));
   });
 
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/checkdata/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
+    const access = await farmAccess(store, request, request.params.farm_pk);
     // The thermal screen knows the camera by its hardware identifier, the counting screen by its key.
-    const device = farmDevice(db, access, request.params.device_pk, true);
+    const device = await farmDevice(store, access, request.params.device_pk, true);
     if (device.the_type !== COUNTING_CAMERA_TYPE && device.the_type !== THERMAL_CAMERA_TYPE) {
       throw badRequest('Only counting and thermal cameras have check data.');
     }
-    const rows = db.prepare('SELECT * FROM check_data WHERE device_pk = ? ORDER BY time DESC, pk DESC LIMIT 50').all(device.pk) as CheckDataRow[];
+    const rows = await store.devices.checkData(device.pk, 50);
     const entry = (r: CheckDataRow) => ({
       time: formatDateTime(r.time),
       count: r.count ?? 0,
@@ -196,13 +170,20 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
 
   for (const move of ['start', 'stop'] as const) {
     app.post<{ Params: Params }>(`/api/v2/farm/:farm_pk/device/:device_pk/ptz/${move}/`, async (request) => {
-      const access = farmAccess(db, request, request.params.farm_pk);
-      const device = farmDevice(db, access, request.params.device_pk, true);
+      const access = await farmAccess(store, request, request.params.farm_pk);
+      const device = await farmDevice(store, access, request.params.device_pk, true);
       const direction = new Fields(request.body).int('direction', { required: move === 'start', min: 0, max: 3 });
       requireLevel(access, OPERATOR);
       if (device.the_type !== CAMERA_TYPE || device.ptz !== 1) throw badRequest('This camera cannot be turned.');
       if (device.data === null) throw conflict('The camera is offline.');
-      log(access.farm.pk, device.pk, move === 'start' ? 9010 : 9011, access.auth.user.pk);
+      await store.log.add({
+        farm_pk: access.farm.pk,
+        device_pk: device.pk,
+        action: move === 'start' ? action.camera_start : action.camera_stop,
+        user_pk: access.auth.user.pk,
+        info: '',
+        create_time: clock.now(),
+      });
       return { pk: device.pk, agri_id: device.agri_id, moving: move === 'start', direction: direction ?? null };
     });
   }

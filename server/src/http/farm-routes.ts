@@ -1,12 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
-import type { DeviceRow, FarmRow, MemberRow, RoomRow, UserRow } from '../db';
-import { deviceKind } from '../device-types';
-import { newShareCode } from '../secrets';
-import { DEVICE_SELECT, type DeviceFull, deviceView, farmEntryView, memberView, sensorReportView, withServerTime } from '../views';
+import { badRequest, forbidden, notFound } from '../errors';
+import { deviceKind } from '../model/device-types';
+import type { FarmRow, RoomRow, UserRow } from '../model/rows';
 import { authOf, farmAccess, MANAGER, requireLevel } from './access';
-import { badRequest, forbidden, notFound } from './errors';
 import { Fields, pathKey, visibleName } from './fields';
+import { deviceView, farmEntryView, memberView, sensorReportView, withServerTime } from './views';
 
 type Params = Record<string, string>;
 
@@ -37,22 +36,15 @@ function shownameOf(fields: Fields): string | undefined {
 }
 
 export function registerFarmRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, clock, options } = ctx;
+  const { store, clock } = ctx;
 
   app.get('/api/v2/farm/', async (request) => {
     const auth = authOf(request);
-    const rows = db
-      .prepare('SELECT m.pk AS member_pk, f.pk AS farm_pk FROM members m JOIN farms f ON f.pk = m.farm_pk WHERE m.user_pk = ? ORDER BY f.pk')
-      .all(auth.user.pk) as Array<{ member_pk: number; farm_pk: number }>;
-    return rows.map((r) => {
-      const member = db.prepare('SELECT * FROM members WHERE pk = ?').get(r.member_pk) as MemberRow;
-      const farm = db.prepare('SELECT * FROM farms WHERE pk = ?').get(r.farm_pk) as FarmRow;
-      return farmEntryView(member, farm);
-    });
+    return (await store.members.farmsOf(auth.user.pk)).map(({ member, farm }) => farmEntryView(member, farm));
   });
 
   app.put<{ Params: Params }>('/api/v2/farm/:farm_pk/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
+    const access = await farmAccess(store, request, request.params.farm_pk);
     const fields = new Fields(request.body);
     const name = fields.text('name', { max: 50 });
     const address = fields.text('address', { max: 200 });
@@ -64,23 +56,21 @@ export function registerFarmRoutes(app: FastifyInstance, ctx: Context): void {
     // Renaming the farm and its data sharing are the manager's.
     requireLevel(access, MANAGER);
     const farm = access.farm;
-    db.prepare('UPDATE farms SET name = ?, address = ?, "desc" = ?, is_open = ? WHERE pk = ?').run(
-      name !== undefined ? visibleName(name) : farm.name,
-      address ?? farm.address,
-      desc ?? farm.desc,
-      isOpen === undefined ? farm.is_open : isOpen ? 1 : 0,
-      farm.pk,
-    );
-    return farmEntryView(access.member, db.prepare('SELECT * FROM farms WHERE pk = ?').get(farm.pk) as FarmRow);
+    await store.farms.update(farm.pk, {
+      name: name !== undefined ? visibleName(name) : farm.name,
+      address: address ?? farm.address,
+      desc: desc ?? farm.desc,
+      is_open: isOpen === undefined ? farm.is_open : isOpen ? 1 : 0,
+    });
+    return farmEntryView(access.member, (await store.farms.byPk(farm.pk)) as FarmRow);
   });
 
   app.put<{ Params: Params }>('/api/v2/farm/:farm_pk/farmer/:farmer_pk/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
+    const access = await farmAccess(store, request, request.params.farm_pk);
     const farmerPk = pathKey(request.params.farmer_pk, 'Member');
     // Alarm settings and the display name are each member's own.
     if (farmerPk !== access.auth.user.pk) {
-      const exists = db.prepare('SELECT 1 FROM members WHERE farm_pk = ? AND user_pk = ?').get(access.farm.pk, farmerPk);
-      if (!exists) throw notFound('Member not found.');
+      if (!(await store.members.of(access.farm.pk, farmerPk))) throw notFound('Member not found.');
       throw forbidden('Only the member may change their own alarm settings and name.');
     }
     const fields = new Fields(request.body);
@@ -94,95 +84,62 @@ export function registerFarmRoutes(app: FastifyInstance, ctx: Context): void {
     if (showname !== undefined) visibleName(showname);
     if (showname !== undefined && showname.length > 50) throw badRequest('The name is longer than 50 characters.');
     const m = access.member;
-    db.prepare('UPDATE members SET sms = ?, tts = ?, warn = ?, showname = ? WHERE pk = ?').run(
-      sms === undefined ? m.sms : sms ? 1 : 0,
-      tts === undefined ? m.tts : tts ? 1 : 0,
-      warn === undefined ? m.warn : warn ? 1 : 0,
-      showname === undefined ? m.showname : showname.trim(),
-      m.pk,
-    );
+    await store.members.setSettings(m.pk, {
+      sms: sms === undefined ? m.sms : sms ? 1 : 0,
+      tts: tts === undefined ? m.tts : tts ? 1 : 0,
+      warn: warn === undefined ? m.warn : warn ? 1 : 0,
+      showname: showname === undefined ? m.showname : showname.trim(),
+    });
     // The user record carries the name last chosen, so that it survives a new sign-in.
-    if (showname !== undefined) db.prepare('UPDATE users SET showname = ? WHERE pk = ?').run(showname.trim(), access.auth.user.pk);
-    const member = db.prepare('SELECT * FROM members WHERE pk = ?').get(m.pk) as MemberRow;
-    return farmEntryView(member, access.farm);
+    if (showname !== undefined) await store.users.setShowname(access.auth.user.pk, showname.trim());
+    const member = await store.members.byPk(m.pk);
+    return farmEntryView(member ?? m, access.farm);
   });
 
   app.post<{ Params: Params }>('/api/v2/farm/:farm_pk/sharecode/:permission/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
+    const access = await farmAccess(store, request, request.params.farm_pk);
     const permission = request.params.permission;
     if (permission !== '1' && permission !== '31') throw badRequest('A share code grants the permission "1" (reader) or "31" (operator).');
     requireLevel(access, MANAGER);
-    const code = newShareCode();
-    const expires = clock.now() + options.shareCodeTtlMs;
-    db.prepare('DELETE FROM share_codes WHERE expires <= ?').run(clock.now());
-    db.prepare('INSERT INTO share_codes (code, farm_pk, permission, created_by, expires) VALUES (?, ?, ?, ?, ?)').run(
-      code,
-      access.farm.pk,
-      permission,
-      access.auth.user.pk,
-      expires,
-    );
+    const { code, expires } = await ctx.members.makeShareCode(access.farm.pk, permission, access.auth.user.pk);
     return { share_code: code, permission, farm: access.farm.pk, expire_time: expires };
   });
 
   app.post<{ Params: Params }>('/api/v2/farm/sharecode/:share_code/', async (request) => {
     const auth = authOf(request);
-    const code = String(request.params.share_code ?? '');
-    const row = db.prepare('SELECT * FROM share_codes WHERE code = ?').get(code) as
-      | { code: string; farm_pk: number; permission: string; expires: number }
-      | undefined;
-    if (!row || row.expires <= clock.now()) throw notFound('The share code is not valid or has expired.');
-    const existing = db.prepare('SELECT * FROM members WHERE farm_pk = ? AND user_pk = ?').get(row.farm_pk, auth.user.pk) as
-      | MemberRow
-      | undefined;
-    if (!existing) {
-      db.prepare('INSERT INTO members (farm_pk, user_pk, permission, create_time) VALUES (?, ?, ?, ?)').run(
-        row.farm_pk,
-        auth.user.pk,
-        row.permission,
-        clock.now(),
-      );
-    } else if (Number(existing.permission) < Number(row.permission)) {
-      // Joining again never lowers a member's permission.
-      db.prepare('UPDATE members SET permission = ? WHERE pk = ?').run(row.permission, existing.pk);
-    }
-    const member = db.prepare('SELECT * FROM members WHERE farm_pk = ? AND user_pk = ?').get(row.farm_pk, auth.user.pk) as MemberRow;
-    return farmEntryView(member, db.prepare('SELECT * FROM farms WHERE pk = ?').get(row.farm_pk) as FarmRow);
+    const { member, farm } = await ctx.members.join(auth.user.pk, String(request.params.share_code ?? ''));
+    return farmEntryView(member, farm);
   });
 
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/farmer/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    const members = db.prepare('SELECT * FROM members WHERE farm_pk = ? ORDER BY pk').all(access.farm.pk) as MemberRow[];
-    return members.map((m) => memberView(m, db.prepare('SELECT * FROM users WHERE pk = ?').get(m.user_pk) as UserRow));
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    const members = await store.members.ofFarm(access.farm.pk);
+    const views = [];
+    for (const m of members) views.push(memberView(m, (await store.users.byPk(m.user_pk)) as UserRow));
+    return views;
   });
 
   app.delete<{ Params: Params }>('/api/v2/farm/:farm_pk/farmer/:farmer_pk/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
+    const access = await farmAccess(store, request, request.params.farm_pk);
     const farmerPk = pathKey(request.params.farmer_pk, 'Member');
     requireLevel(access, MANAGER);
-    const member = db.prepare('SELECT * FROM members WHERE farm_pk = ? AND user_pk = ?').get(access.farm.pk, farmerPk) as
-      | MemberRow
-      | undefined;
+    const member = await store.members.of(access.farm.pk, farmerPk);
     if (!member) throw notFound('Member not found.');
     if (member.user_pk === access.auth.user.pk) throw forbidden('A manager cannot remove themselves from the farm.');
     if (Number(member.permission) >= MANAGER) throw forbidden('A manager cannot be removed.');
-    db.prepare('DELETE FROM members WHERE pk = ?').run(member.pk);
-    // Access ends at once: the next request answers 404, and live values stop now, not at the next connect.
-    ctx.endMemberClients(member.user_pk, access.farm.agri_id);
+    await ctx.members.remove(access.farm, member);
     return { pk: farmerPk, removed: true };
   });
 
-  const roomView = (room: RoomRow) => {
-    const stats = db
-      .prepare('SELECT COUNT(*) AS n, COALESCE(MAX(is_exception), 0) AS ex FROM devices WHERE room_pk = ?')
-      .get(room.pk) as { n: number; ex: number };
-    return { pk: room.pk, name: room.name, icon: room.icon, bigger: room.bigger === 1, is_exception: stats.ex === 1, device_count: stats.n };
+  const roomView = async (room: RoomRow) => {
+    const stats = await store.rooms.stats(room.pk);
+    return { pk: room.pk, name: room.name, icon: room.icon, bigger: room.bigger === 1, is_exception: stats.exception, device_count: stats.devices };
   };
 
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/room/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    const rooms = db.prepare('SELECT * FROM rooms WHERE farm_pk = ? ORDER BY pk').all(access.farm.pk) as RoomRow[];
-    const devices = db.prepare('SELECT * FROM devices WHERE farm_pk = ? ORDER BY pk').all(access.farm.pk) as DeviceRow[];
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    const rooms = await store.rooms.ofFarm(access.farm.pk);
+    const devices = await store.devices.rowsOfFarm(access.farm.pk);
     // Each tile names its sensors' last reports, so the overview can tell a room that has gone quiet.
     const sensors = new Map<number, Array<ReturnType<typeof sensorReportView>>>();
     for (const device of devices) {
@@ -191,32 +148,34 @@ export function registerFarmRoutes(app: FastifyInstance, ctx: Context): void {
       list.push(sensorReportView(device, ctx.options.reportMs));
       sensors.set(device.room_pk, list);
     }
-    return rooms.map((room) => ({ ...roomView(room), sensors: sensors.get(room.pk) ?? [] }));
+    const tiles = [];
+    for (const room of rooms) tiles.push({ ...(await roomView(room)), sensors: sensors.get(room.pk) ?? [] });
+    return tiles;
   });
 
-  const farmRoom = (farmPk: number, key: unknown) => {
-    const room = db.prepare('SELECT * FROM rooms WHERE pk = ? AND farm_pk = ?').get(pathKey(key, 'Room'), farmPk) as RoomRow | undefined;
+  const farmRoom = async (farmPk: number, key: unknown) => {
+    const room = await store.rooms.inFarm(pathKey(key, 'Room'), farmPk);
     if (!room) throw notFound('Room not found.');
     return room;
   };
 
-  const roomDetail = (room: RoomRow) => {
-    const devices = db.prepare(`${DEVICE_SELECT} WHERE d.room_pk = ? ORDER BY d.pk`).all(room.pk) as DeviceFull[];
-    const answer = { ...roomView(room), farm: room.farm_pk, devices: devices.map((d) => deviceView(d, ctx.cameraStream.url(), ctx.options.reportMs)) };
-    return withServerTime(answer, ctx.clock.now());
+  const roomDetail = async (room: RoomRow) => {
+    const devices = await store.devices.ofRoom(room.pk);
+    const answer = { ...(await roomView(room)), farm: room.farm_pk, devices: devices.map((d) => deviceView(d, ctx.cameraStream.url(), ctx.options.reportMs)) };
+    return withServerTime(answer, clock.now());
   };
 
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/room/:room_pk/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    return roomDetail(farmRoom(access.farm.pk, request.params.room_pk));
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    return roomDetail(await farmRoom(access.farm.pk, request.params.room_pk));
   });
 
   app.put<{ Params: Params }>('/api/v2/farm/:farm_pk/room/:room_pk/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    const room = farmRoom(access.farm.pk, request.params.room_pk);
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    const room = await farmRoom(access.farm.pk, request.params.room_pk);
     const name = visibleName(new Fields(request.body).requiredText('name', 50));
     requireLevel(access, MANAGER);
-    db.prepare('UPDATE rooms SET name = ? WHERE pk = ?').run(name, room.pk);
+    await store.rooms.rename(room.pk, name);
     return roomDetail({ ...room, name });
   });
 }

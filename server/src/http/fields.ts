@@ -1,4 +1,4 @@
-import { badRequest, notFound } from './errors';
+import { badRequest, notFound } from '../errors';
 
 type Raw = Record<string, unknown>;
 

@@ -1,35 +1,43 @@
 import type { FastifyInstance } from 'fastify';
+import { action, TURN_OFF, TURN_ON } from '../../../protocol/action';
 import type { Context } from '../context';
-import type { RuleRow } from '../db';
-import { RULE_SENSOR_TYPES, RULE_SWITCH_TYPES } from '../device-types';
-import { devicesByPk, type DeviceFull, ruleView } from '../views';
-import { type FarmAccess, farmAccess, farmDevice, OPERATOR, requireLevel } from './access';
-import { badRequest, notFound } from './errors';
+import { badRequest, notFound } from '../errors';
+import { RULE_SENSOR_TYPES, RULE_SWITCH_TYPES } from '../model/device-types';
+import type { DeviceFull, RuleRow } from '../model/rows';
+import type { RuleDraft } from '../model/store';
+import { type FarmAccess, farmAccess, farmDevice, farmDevices, OPERATOR, requireLevel } from './access';
 import { Fields, pathKey, visibleName } from './fields';
+import { ruleView } from './views';
 
 type Params = Record<string, string>;
-type Draft = Pick<RuleRow, 'name' | 'if_device_pk' | 'this' | 'value' | 'then_device_pk' | 'that' | 'enabled'>;
+type Draft = RuleDraft;
+
+const WARNING_ACTIONS: readonly number[] = [action.ifttt_that_anomaly, action.ifttt_that_outage];
+const SWITCH_ACTIONS: readonly number[] = [TURN_ON, TURN_OFF];
 
 export function registerRuleRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, clock } = ctx;
+  const { store, clock } = ctx;
 
-  const view = (rule: RuleRow, access: FarmAccess, devices = devicesByPk(db, access.farm.pk)) =>
-    ruleView(
+  const view = async (rule: RuleRow, access: FarmAccess, known?: Map<number, DeviceFull>) => {
+    const devices = known ?? (await farmDevices(store, access.farm.pk));
+    return ruleView(
       rule,
       devices.get(rule.if_device_pk),
       rule.then_device_pk === null ? undefined : devices.get(rule.then_device_pk),
       access.level >= OPERATOR,
     );
+  };
 
-  const deviceOfFarm = (access: FarmAccess, key: string, field: string): DeviceFull => {
+  const deviceOfFarm = (devices: Map<number, DeviceFull>, key: string, field: string): DeviceFull => {
     if (!/^\d{1,15}$/.test(key)) throw badRequest(`The field "${field}" must be a device key.`);
-    const device = devicesByPk(db, access.farm.pk).get(Number(key));
+    const device = devices.get(Number(key));
     if (!device) throw badRequest(`The field "${field}" names no device of this farm.`);
     return device;
   };
 
   /** The body's fields over an existing rule (or none), checked as a whole. */
-  const applyBody = (access: FarmAccess, fields: Fields, base: RuleRow | null): Draft => {
+  const applyBody = async (access: FarmAccess, fields: Fields, base: RuleRow | null): Promise<Draft> => {
+    const devices = await farmDevices(store, access.farm.pk);
     const name = fields.text('name', { max: 50 });
     const ifKey = fields.text('if_device_pk', { max: 20 });
     const cond = fields.int('this');
@@ -44,16 +52,15 @@ export function registerRuleRoutes(app: FastifyInstance, ctx: Context): void {
     }
     const draft: Draft = {
       name: name !== undefined ? visibleName(name, 'The rule name') : (base?.name ?? ''),
-      if_device_pk: ifKey !== undefined ? deviceOfFarm(access, ifKey.trim(), 'if_device_pk').pk : (base?.if_device_pk ?? 0),
+      if_device_pk: ifKey !== undefined ? deviceOfFarm(devices, ifKey.trim(), 'if_device_pk').pk : (base?.if_device_pk ?? 0),
       this: cond ?? base?.this ?? 0,
       value: valueText !== undefined ? valueText.trim() : (base?.value ?? ''),
       then_device_pk:
-        thenKey === undefined ? (base?.then_device_pk ?? null) : thenKey.trim() === '' || thenKey === 'null' ? null : deviceOfFarm(access, thenKey.trim(), 'then_device_pk').pk,
+        thenKey === undefined ? (base?.then_device_pk ?? null) : thenKey.trim() === '' || thenKey === 'null' ? null : deviceOfFarm(devices, thenKey.trim(), 'then_device_pk').pk,
       that: that ?? base?.that ?? 0,
       enabled: enabled === undefined ? (base?.enabled ?? 1) : enabled ? 1 : 0,
     };
     if (draft.name === '') throw badRequest('The rule needs a name.');
-    const devices = devicesByPk(db, access.farm.pk);
     const ifDevice = devices.get(draft.if_device_pk);
     if (!ifDevice) throw badRequest('The condition device is no longer part of this farm.');
     const isSensor = RULE_SENSOR_TYPES.has(ifDevice.the_type);
@@ -64,75 +71,61 @@ export function registerRuleRoutes(app: FastifyInstance, ctx: Context): void {
     if (!/^-?(\d+\.?\d*|\.\d+)$/.test(draft.value)) throw badRequest('The field "value" must be a number.');
     if (isSwitch && draft.this === 12 && draft.value !== '0' && draft.value !== '1') throw badRequest('A switch condition compares with 1 (on) or 0 (off).');
     if (draft.then_device_pk === null) {
-      if (draft.that !== 9090 && draft.that !== 9091) throw badRequest('A rule without a target switch raises a warning: "that" is 9090 or 9091.');
+      if (!WARNING_ACTIONS.includes(draft.that)) throw badRequest('A rule without a target switch raises a warning: "that" is 9090 or 9091.');
     } else {
       const thenDevice = devices.get(draft.then_device_pk);
       if (!thenDevice || !RULE_SWITCH_TYPES.has(thenDevice.the_type)) throw badRequest('The target device must be an on/off switch.');
       if (thenDevice.pk === ifDevice.pk) throw badRequest('A rule cannot switch its own condition device.');
-      if (draft.that !== 9001 && draft.that !== 9002) throw badRequest('A rule with a target switch turns it on (9001) or off (9002).');
+      if (!SWITCH_ACTIONS.includes(draft.that)) throw badRequest('A rule with a target switch turns it on (9001) or off (9002).');
     }
     return draft;
   };
 
-  const ruleOf = (access: FarmAccess, key: unknown) => {
-    const rule = db.prepare('SELECT * FROM rules WHERE pk = ? AND farm_pk = ?').get(pathKey(key, 'Rule'), access.farm.pk) as RuleRow | undefined;
+  const ruleOf = async (access: FarmAccess, key: unknown) => {
+    const rule = await store.rules.inFarm(pathKey(key, 'Rule'), access.farm.pk);
     if (!rule) throw notFound('Rule not found.');
     return rule;
   };
 
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/ifttt/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    const devices = devicesByPk(db, access.farm.pk);
-    const rules = db.prepare('SELECT * FROM rules WHERE farm_pk = ? ORDER BY pk').all(access.farm.pk) as RuleRow[];
-    return rules.map((r) => view(r, access, devices));
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    const devices = await farmDevices(store, access.farm.pk);
+    const rules = await store.rules.ofFarm(access.farm.pk);
+    return Promise.all(rules.map((r) => view(r, access, devices)));
   });
 
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/ifttt/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    const device = farmDevice(db, access, request.params.device_pk);
-    const devices = devicesByPk(db, access.farm.pk);
-    const rules = db
-      .prepare('SELECT * FROM rules WHERE farm_pk = ? AND (if_device_pk = ? OR then_device_pk = ?) ORDER BY pk')
-      .all(access.farm.pk, device.pk, device.pk) as RuleRow[];
-    return rules.map((r) => view(r, access, devices));
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    const device = await farmDevice(store, access, request.params.device_pk);
+    const devices = await farmDevices(store, access.farm.pk);
+    const rules = await store.rules.ofDevice(access.farm.pk, device.pk);
+    return Promise.all(rules.map((r) => view(r, access, devices)));
   });
 
   app.post<{ Params: Params }>('/api/v2/farm/:farm_pk/ifttt/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
+    const access = await farmAccess(store, request, request.params.farm_pk);
     requireLevel(access, OPERATOR);
-    const d = applyBody(access, new Fields(request.body), null);
-    const info = db
-      .prepare('INSERT INTO rules (farm_pk, name, if_device_pk, this, value, then_device_pk, that, enabled, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(access.farm.pk, d.name, d.if_device_pk, d.this, d.value, d.then_device_pk, d.that, d.enabled, clock.now());
-    return view(db.prepare('SELECT * FROM rules WHERE pk = ?').get(info.lastInsertRowid) as RuleRow, access);
+    const d = await applyBody(access, new Fields(request.body), null);
+    return view(await store.rules.add(access.farm.pk, d, clock.now()), access);
   });
 
   app.put<{ Params: Params }>('/api/v2/farm/:farm_pk/ifttt/:ifttt_pk/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    const rule = ruleOf(access, request.params.ifttt_pk);
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    const rule = await ruleOf(access, request.params.ifttt_pk);
     requireLevel(access, OPERATOR);
     const fields = new Fields(request.body);
     if (fields.keys().length === 0) throw badRequest('Nothing to change.');
-    const d = applyBody(access, fields, rule);
-    db.prepare('UPDATE rules SET name = ?, if_device_pk = ?, this = ?, value = ?, then_device_pk = ?, that = ?, enabled = ? WHERE pk = ?').run(
-      d.name,
-      d.if_device_pk,
-      d.this,
-      d.value,
-      d.then_device_pk,
-      d.that,
-      d.enabled,
-      rule.pk,
-    );
+    const d = await applyBody(access, fields, rule);
+    const updated = await store.rules.update(rule.pk, d);
     ctx.rules.forget(rule.pk);
-    return view(db.prepare('SELECT * FROM rules WHERE pk = ?').get(rule.pk) as RuleRow, access);
+    return view(updated, access);
   });
 
   app.delete<{ Params: Params }>('/api/v2/farm/:farm_pk/ifttt/:ifttt_pk/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    const rule = ruleOf(access, request.params.ifttt_pk);
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    const rule = await ruleOf(access, request.params.ifttt_pk);
     requireLevel(access, OPERATOR);
-    db.prepare('DELETE FROM rules WHERE pk = ?').run(rule.pk);
+    await store.rules.remove(rule.pk);
     ctx.rules.forget(rule.pk);
     return { pk: rule.pk, deleted: true };
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { STREAM_PATH } from '../camera-stream';
 import type { Context } from '../context';
-import { notFound } from './errors';
+import { notFound } from '../errors';
 
 type Params = Record<string, string>;
 

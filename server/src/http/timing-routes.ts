@@ -1,16 +1,21 @@
 import type { FastifyInstance } from 'fastify';
+import { action, TURN_OFF, TURN_ON } from '../../../protocol/action';
 import type { Context } from '../context';
-import type { TimingRow } from '../db';
-import { deviceKind } from '../device-types';
-import { minuteOfDay } from '../timing';
-import { timingView, type DeviceFull } from '../views';
-import { farmAccess, farmDevice, OPERATOR, requireLevel } from './access';
-import { badRequest, notFound } from './errors';
+import { minuteOfDay } from '../engine/timing';
+import { badRequest, notFound } from '../errors';
+import { deviceKind } from '../model/device-types';
+import type { DeviceFull } from '../model/rows';
+import type { TimingDraft } from '../model/store';
+import { type FarmAccess, farmAccess, farmDevice, OPERATOR, requireLevel } from './access';
 import { Fields, pathKey } from './fields';
+import { timingView } from './views';
 
 type Params = Record<string, string>;
 
-const ACTIONS: Record<string, number[]> = { switch: [9001, 9002], 'three-way': [9012, 9013, 9004] };
+const ACTIONS: Record<string, number[]> = {
+  switch: [TURN_ON, TURN_OFF],
+  'three-way': [action.three_switch_forwark, action.three_switch_back, action.three_switch_stop],
+};
 
 function hhmm(fields: Fields, name: string): string | undefined {
   const text = fields.text(name, { max: 20 });
@@ -32,7 +37,7 @@ function weekField(fields: Fields): string | undefined {
   return days.join(',');
 }
 
-type Draft = Pick<TimingRow, 'time' | 'end_time' | 'repeat_min' | 'the_type' | 'repeat_week' | 'action' | 'enabled'>;
+type Draft = TimingDraft;
 
 /** Applies the body's fields to a timing (a new one or an existing one) and checks the result. */
 function applyBody(fields: Fields, device: DeviceFull, base: Draft | null): Draft {
@@ -78,61 +83,55 @@ function applyBody(fields: Fields, device: DeviceFull, base: Draft | null): Draf
 }
 
 export function registerTimingRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, clock } = ctx;
+  const { store, clock } = ctx;
 
-  const switchDevice = (access: ReturnType<typeof farmAccess>, key: string) => {
-    const device = farmDevice(db, access, key);
+  const switchDevice = async (access: FarmAccess, key: string) => {
+    const device = await farmDevice(store, access, key);
     if (!ACTIONS[deviceKind(device.the_type)]) throw badRequest('Only switches have timings.');
     return device;
   };
-  const timingOf = (device: DeviceFull, key: unknown) => {
-    const timing = db.prepare('SELECT * FROM timings WHERE pk = ? AND device_pk = ?').get(pathKey(key, 'Timing'), device.pk) as TimingRow | undefined;
+  const timingOf = async (device: DeviceFull, key: unknown) => {
+    const timing = await store.timings.inDevice(pathKey(key, 'Timing'), device.pk);
     if (!timing) throw notFound('Timing not found.');
     return timing;
   };
 
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/timing/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    const device = farmDevice(db, access, request.params.device_pk);
-    const rows = db.prepare('SELECT * FROM timings WHERE device_pk = ? ORDER BY pk').all(device.pk) as TimingRow[];
-    return rows.map((t) => timingView(t, device, clock.now()));
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    const device = await farmDevice(store, access, request.params.device_pk);
+    return (await store.timings.ofDevice(device.pk)).map((t) => timingView(t, device, clock.now()));
   });
 
   app.post<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/timing/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    const device = switchDevice(access, request.params.device_pk);
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    const device = await switchDevice(access, request.params.device_pk);
     const draft = applyBody(new Fields(request.body), device, null);
     requireLevel(access, OPERATOR);
-    const info = db
-      .prepare(`INSERT INTO timings (device_pk, time, end_time, repeat_min, the_type, repeat_week, action, enabled, create_time, last_run)
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
-      // Its runs start after this moment, as its next run said (see the timing runner).
-      .run(device.pk, draft.time, draft.end_time, draft.repeat_min, draft.the_type, draft.repeat_week, draft.action, draft.enabled, clock.now(), clock.now());
-    return timingView(db.prepare('SELECT * FROM timings WHERE pk = ?').get(info.lastInsertRowid) as TimingRow, device, clock.now());
+    // Its runs start after this moment, as its next run said (see the timing runner).
+    const timing = await store.timings.add(device.pk, draft, clock.now());
+    return timingView(timing, device, clock.now());
   });
 
   app.put<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/timing/:time_pk/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    const device = switchDevice(access, request.params.device_pk);
-    const timing = timingOf(device, request.params.time_pk);
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    const device = await switchDevice(access, request.params.device_pk);
+    const timing = await timingOf(device, request.params.time_pk);
     const fields = new Fields(request.body);
     const bodyPk = fields.text('pk', { max: 20 });
     if (bodyPk !== undefined && bodyPk !== '' && bodyPk !== String(timing.pk)) throw badRequest('The field "pk" names another timing.');
     const draft = applyBody(fields, device, timing);
     requireLevel(access, OPERATOR);
     // A changed timing runs from now on; a run settled earlier (a later one, after a restart) stays settled.
-    db.prepare(
-      'UPDATE timings SET time = ?, end_time = ?, repeat_min = ?, the_type = ?, repeat_week = ?, action = ?, enabled = ?, last_run = MAX(COALESCE(last_run, 0), ?) WHERE pk = ?',
-    ).run(draft.time, draft.end_time, draft.repeat_min, draft.the_type, draft.repeat_week, draft.action, draft.enabled, clock.now(), timing.pk);
-    return timingView(db.prepare('SELECT * FROM timings WHERE pk = ?').get(timing.pk) as TimingRow, device, clock.now());
+    const updated = await store.timings.update(timing.pk, draft, clock.now());
+    return timingView(updated, device, clock.now());
   });
 
   app.delete<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/timing/:time_pk/', async (request) => {
-    const access = farmAccess(db, request, request.params.farm_pk);
-    const device = farmDevice(db, access, request.params.device_pk);
-    const timing = timingOf(device, request.params.time_pk);
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    const device = await farmDevice(store, access, request.params.device_pk);
+    const timing = await timingOf(device, request.params.time_pk);
     requireLevel(access, OPERATOR);
-    db.prepare('DELETE FROM timings WHERE pk = ?').run(timing.pk);
+    await store.timings.remove(timing.pk);
     return { pk: timing.pk, deleted: true };
   });
 }

@@ -1,7 +1,7 @@
-import { formatDateTime } from './clock';
-import type { DB, DeviceRow, FarmRow, LogRow, MemberRow, RuleRow, TimingRow, UserRow, WarningRow } from './db';
-import { deviceKind } from './device-types';
-import { actionDisplay, nextRun, weekText } from './timing';
+import { formatDateTime } from '../clock';
+import { actionDisplay, nextRun, weekText } from '../engine/timing';
+import { deviceKind, parseData } from '../model/device-types';
+import type { DeviceFull, DeviceRow, FarmRow, LogRow, MemberRow, RuleRow, TimingRow, UserRow, WarningRow } from '../model/rows';
 
 // How records are written in answers: the members the app reads, named as it names them.
 
@@ -67,30 +67,6 @@ export function memberView(member: MemberRow, user: UserRow) {
       avatar: user.avatar === '' ? null : user.avatar,
     },
   };
-}
-
-/** A device row with what its answers also need from the room, the farm and the rules. */
-export interface DeviceFull extends DeviceRow {
-  room_name: string | null;
-  farm_name: string;
-  farm_agri_id: string;
-  has_timing: number;
-  has_linkage: number;
-}
-
-export const DEVICE_SELECT = `SELECT d.*, r.name AS room_name, f.name AS farm_name, f.agri_id AS farm_agri_id,
-  EXISTS (SELECT 1 FROM timings t WHERE t.device_pk = d.pk) AS has_timing,
-  EXISTS (SELECT 1 FROM rules x WHERE x.if_device_pk = d.pk OR x.then_device_pk = d.pk) AS has_linkage
-  FROM devices d JOIN farms f ON f.pk = d.farm_pk LEFT JOIN rooms r ON r.pk = d.room_pk`;
-
-export function parseData(device: DeviceRow): Record<string, unknown> | null {
-  if (device.data === null) return null;
-  try {
-    const data = JSON.parse(device.data) as unknown;
-    return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -229,10 +205,4 @@ export function logView(entry: LogRow, device: DeviceFull | undefined, user: Use
     farmer: user ? { pk: user.pk, nickname: user.nickname } : null,
     info: entry.info,
   };
-}
-
-/** Devices by key, for answers that name many devices. */
-export function devicesByPk(db: DB, farmPk: number): Map<number, DeviceFull> {
-  const rows = db.prepare(`${DEVICE_SELECT} WHERE d.farm_pk = ?`).all(farmPk) as DeviceFull[];
-  return new Map(rows.map((d) => [d.pk, d]));
 }

@@ -1,3 +1,5 @@
+import type { DeviceRow } from './rows';
+
 /** What the server needs to know about a device type code (`the_type`). */
 export type DeviceKind = 'sensor' | 'switch' | 'three-way' | 'camera' | 'thermal-camera' | 'counting-camera' | 'other';
 
@@ -71,4 +73,26 @@ export function nextDriftValue(current: number, drift: Drift, random: () => numb
   }
   const f = 10 ** drift.decimals;
   return Math.round(next * f) / f;
+}
+
+/** A device's drift: its type's, with what its fixture set (kept as JSON text) over it. */
+export function driftOf(device: { the_type: number; drift: string | null }): Drift {
+  const base = defaultDrift(device.the_type);
+  if (!device.drift) return base;
+  try {
+    return { ...base, ...(JSON.parse(device.drift) as Partial<Drift>) };
+  } catch {
+    return base;
+  }
+}
+
+/** A device's latest data as a record (kept as JSON text); null when it never reported. */
+export function parseData(device: Pick<DeviceRow, 'data'>): Record<string, unknown> | null {
+  if (device.data === null) return null;
+  try {
+    const data = JSON.parse(device.data) as unknown;
+    return typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }

@@ -1,22 +1,23 @@
-import type { TimingRow } from './db';
+import { action as codes, TURN_OFF, TURN_ON } from '../../../protocol/action';
+import type { TimingRow } from '../model/rows';
 
 const ACTION_NAMES: Record<number, string> = {
-  0: 'Unknown',
-  9001: 'Turn on',
-  9002: 'Turn off',
-  9004: 'Stop',
-  9010: 'Camera start',
-  9011: 'Camera stop',
-  9012: 'Run forward',
-  9013: 'Run reverse',
-  9090: 'Abnormal warning',
-  9091: 'Power-off warning',
+  [codes.unknown_option]: 'Unknown',
+  [TURN_ON]: 'Turn on',
+  [TURN_OFF]: 'Turn off',
+  [codes.three_switch_stop]: 'Stop',
+  [codes.camera_start]: 'Camera start',
+  [codes.camera_stop]: 'Camera stop',
+  [codes.three_switch_forwark]: 'Run forward',
+  [codes.three_switch_back]: 'Run reverse',
+  [codes.ifttt_that_anomaly]: 'Abnormal warning',
+  [codes.ifttt_that_outage]: 'Power-off warning',
 };
 
 /** The server's text of an action code; a three-way switch's own direction names win. */
 export function actionDisplay(action: number, device?: { forward_name: string; back_up_name: string }): string {
-  if (device && action === 9012 && device.forward_name) return device.forward_name;
-  if (device && action === 9013 && device.back_up_name) return device.back_up_name;
+  if (device && action === codes.three_switch_forwark && device.forward_name) return device.forward_name;
+  if (device && action === codes.three_switch_back && device.back_up_name) return device.back_up_name;
   return ACTION_NAMES[action] ?? 'Unknown';
 }
 

@@ -1,7 +1,7 @@
-import type { Clock } from './clock';
-import { tooMany } from './http/errors';
-import { newSmsCode, sameText } from './secrets';
-import type { ServerOptions } from './settings';
+import type { Clock } from '../clock';
+import { tooMany } from '../errors';
+import { newSmsCode, sameText } from '../secrets';
+import type { ServerOptions } from '../settings';
 
 interface Sent {
   code: string;

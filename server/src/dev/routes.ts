@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify';
+import { farmOfTopic } from '../broker/types';
 import { formatDateTime } from '../clock';
 import type { Context } from '../context';
-import type { FarmRow, UserRow } from '../db';
-import { deviceKind } from '../device-types';
-import type { Behaviour, ReportPatch } from '../devices';
+import type { Behaviour, ReportPatch } from '../devices/device-service';
+import { badRequest, HttpError, notFound } from '../errors';
 import { FixtureError, validateFixture } from '../fixture';
-import { DEVICE_SELECT, type DeviceFull, parseData, warningView } from '../views';
-import { farmOfTopic } from '../broker';
+import { Fields } from '../http/fields';
+import { warningView } from '../http/views';
+import { deviceKind, parseData } from '../model/device-types';
+import { ConstraintError } from '../model/store';
 import { isLoopbackHost, originAllowed } from '../origins';
-import { badRequest, HttpError, notFound } from './errors';
-import { Fields } from './fields';
 
 type Params = Record<string, string>;
 
@@ -31,7 +31,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Context): void {
 }
 
 function devRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db, clock, devices } = ctx;
+  const { store, clock, devices, broker } = ctx;
 
   app.addHook('onRequest', async (request) => {
     if (!LOOPBACK.test(request.socket.remoteAddress ?? '')) throw notFound('Not found.');
@@ -42,8 +42,8 @@ function devRoutes(app: FastifyInstance, ctx: Context): void {
     }
   });
 
-  const deviceOf = (agriId: string) => {
-    const device = devices.byAgriId(agriId);
+  const deviceOf = async (agriId: string) => {
+    const device = await devices.byAgriId(agriId);
     if (!device) throw notFound(`No device has the agri_id "${agriId}".`);
     return device;
   };
@@ -56,18 +56,16 @@ function devRoutes(app: FastifyInstance, ctx: Context): void {
     } catch (err) {
       if (err instanceof FixtureError) throw badRequest(err.message);
       // A fixture the checks let through but the store refuses (the seeding is one transaction, so the old data stays).
-      if (err instanceof Error && String((err as Error & { code?: unknown }).code).startsWith('SQLITE_CONSTRAINT')) {
-        throw badRequest(`The fixture does not fit the store: ${err.message}`);
-      }
+      if (err instanceof ConstraintError) throw badRequest(`The fixture does not fit the store: ${err.message}`);
       throw err;
     }
-    const farms = db.prepare('SELECT pk, agri_id, name FROM farms ORDER BY pk').all();
-    const users = db.prepare('SELECT pk, account, cellphone FROM users ORDER BY pk').all();
+    const farms = (await store.farms.list()).map((f) => ({ pk: f.pk, agri_id: f.agri_id, name: f.name }));
+    const users = (await store.users.list()).map((u) => ({ pk: u.pk, account: u.account, cellphone: u.cellphone }));
     return { reset: true, farms, users };
   });
 
   app.post<{ Params: Params }>('/dev/devices/:agri_id/report', async (request) => {
-    const device = deviceOf(request.params.agri_id);
+    const device = await deviceOf(request.params.agri_id);
     const fields = new Fields(request.body);
     const patch: ReportPatch = {};
     const raw = fields.rawValue('value');
@@ -83,31 +81,31 @@ function devRoutes(app: FastifyInstance, ctx: Context): void {
     if (backUp !== undefined) patch.back_up = backUp;
     if (Object.keys(patch).length === 0) throw badRequest('Give at least one of "value", "forward" and "back_up".');
     const rToken = fields.text('r_token', { max: 100 });
-    const data = devices.report(device, patch, rToken || undefined);
+    const data = await devices.report(device, patch, rToken || undefined);
     return { agri_id: device.agri_id, data };
   });
 
   app.post<{ Params: Params }>('/dev/devices/:agri_id/behaviour', async (request) => {
-    const device = deviceOf(request.params.agri_id);
+    const device = await deviceOf(request.params.agri_id);
     const fields = new Fields(request.body);
     const mode = fields.text('mode', { max: 20 });
     const reports = fields.rawValue('reports');
     if (mode === undefined && reports === undefined) throw badRequest('Give "mode" (how the device answers commands), "reports" (whether it reports by itself) or both.');
     if (mode !== undefined && mode !== 'confirm' && mode !== 'silent' && mode !== 'apply') throw badRequest('The field "mode" is "confirm", "silent" or "apply".');
     if (reports !== undefined && typeof reports !== 'boolean') throw badRequest('The field "reports" is true or false.');
-    if (mode !== undefined) devices.setBehaviour(device, mode as Behaviour, fields.int('delay_ms', { min: 0, max: 600_000 }) ?? null);
-    if (reports !== undefined) devices.setReports(device, reports);
-    const now = devices.byPk(device.pk) ?? device;
+    if (mode !== undefined) await devices.setBehaviour(device, mode as Behaviour, fields.int('delay_ms', { min: 0, max: 600_000 }) ?? null);
+    if (reports !== undefined) await devices.setReports(device, reports);
+    const now = (await devices.byPk(device.pk)) ?? device;
     return { agri_id: now.agri_id, mode: now.behaviour, delay_ms: now.behaviour_delay_ms ?? ctx.options.commandDelayMs, reports: now.reports === 1 };
   });
 
   app.post('/dev/warnings', async (request) => {
     const fields = new Fields(request.body);
-    const device = deviceOf(fields.requiredText('device', 100));
+    const device = await deviceOf(fields.requiredText('device', 100));
     const level = fields.int('level', { min: 0, max: 1000 }) ?? 1;
     const content = fields.requiredText('content', 500);
-    const warning = devices.warnings.raise(device.farm_pk, device.pk, level, content);
-    return warningView(warning, devices.byPk(device.pk));
+    const warning = await ctx.warnings.raise(device.farm_pk, device.pk, level, content);
+    return warningView(warning, await devices.byPk(device.pk));
   });
 
   app.get<{ Params: Params }>('/dev/sms/:phone', async (request) => {
@@ -121,19 +119,19 @@ function devRoutes(app: FastifyInstance, ctx: Context): void {
     const advance = new Fields(request.body).number('advance_ms', { required: true, min: 0, max: 10 * 366 * 86_400_000 }) as number;
     const now = clock.advance(advance);
     // Each timing that came due during the step runs once, with its latest run.
-    ctx.timings.tick();
+    await ctx.timings.tick();
     return { now, now_text: formatDateTime(now) };
   });
 
   app.post('/dev/drift', async () => {
-    devices.driftOnce();
+    await devices.driftOnce();
     return { drifted: true };
   });
 
   app.post('/dev/broker/restart', async (request) => {
     // A minute at most: a test waits for it.
     const downMs = new Fields(request.body).int('down_ms', { min: 0, max: 60_000 }) ?? 0;
-    await ctx.restartBroker(downMs);
+    await broker.restart(downMs);
     return { restarting: true, down_ms: downMs };
   });
 
@@ -154,30 +152,26 @@ function devRoutes(app: FastifyInstance, ctx: Context): void {
     if (payload.length > ctx.options.mqttMaxPacketBytes) {
       throw badRequest(`The payload is larger than the broker's ${ctx.options.mqttMaxPacketBytes} bytes.`);
     }
-    if (!ctx.brokerUp()) throw new HttpError(409, 'The broker is down.');
-    ctx.publishRaw(topic, payload);
+    if (!broker.up()) throw new HttpError(409, 'The broker is down.');
+    broker.publishRaw(topic, payload);
     return { topic, bytes: payload.length };
   });
 
   app.get('/dev/state', async () => {
-    const farms = db.prepare('SELECT * FROM farms ORDER BY pk').all() as FarmRow[];
-    const all = db.prepare(`${DEVICE_SELECT} ORDER BY d.pk`).all() as DeviceFull[];
-    return {
-      now: clock.now(),
-      now_text: formatDateTime(clock.now()),
-      mqtt_clients: ctx.brokerClientCount(),
-      mqtt_broker_up: ctx.brokerUp(),
-      mqtt_connections: ctx.brokerConnections().map((c) => ({
-        account: (db.prepare('SELECT account FROM users WHERE pk = ?').pluck().get(c.userPk) as string | undefined) ?? null,
-        subscribes: [...c.subscribes],
-      })),
-      users: (db.prepare('SELECT * FROM users ORDER BY pk').all() as UserRow[]).map((u) => ({ pk: u.pk, account: u.account, cellphone: u.cellphone })),
-      farms: farms.map((f) => ({
+    const farms = await store.farms.list();
+    const all = await store.devices.all();
+    const connections = [];
+    for (const c of broker.connections()) {
+      connections.push({ account: (await store.users.byPk(c.userPk))?.account ?? null, subscribes: [...c.subscribes] });
+    }
+    const farmStates = [];
+    for (const f of farms) {
+      farmStates.push({
         pk: f.pk,
         agri_id: f.agri_id,
         name: f.name,
-        rooms: db.prepare('SELECT pk, name FROM rooms WHERE farm_pk = ? ORDER BY pk').all(f.pk),
-        members: db.prepare('SELECT u.account, m.permission FROM members m JOIN users u ON u.pk = m.user_pk WHERE m.farm_pk = ? ORDER BY m.pk').all(f.pk),
+        rooms: (await store.rooms.ofFarm(f.pk)).map((r) => ({ pk: r.pk, name: r.name })),
+        members: await store.members.accountsOf(f.pk),
         devices: all
           .filter((d) => d.farm_pk === f.pk)
           .map((d) => ({
@@ -193,7 +187,16 @@ function devRoutes(app: FastifyInstance, ctx: Context): void {
             delay_ms: d.behaviour_delay_ms ?? ctx.options.commandDelayMs,
             reports: d.reports === 1,
           })),
-      })),
+      });
+    }
+    return {
+      now: clock.now(),
+      now_text: formatDateTime(clock.now()),
+      mqtt_clients: broker.clientCount(),
+      mqtt_broker_up: broker.up(),
+      mqtt_connections: connections,
+      users: (await store.users.list()).map((u) => ({ pk: u.pk, account: u.account, cellphone: u.cellphone })),
+      farms: farmStates,
     };
   });
 }

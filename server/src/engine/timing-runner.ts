@@ -1,13 +1,14 @@
-import type { Clock } from './clock';
-import { formatHourMinute } from './clock';
-import type { DB, TimingRow } from './db';
-import { deviceKind } from './device-types';
-import type { Command, DeviceService } from './devices';
+import { action, TURN_OFF, TURN_ON } from '../../../protocol/action';
+import type { Clock } from '../clock';
+import { formatHourMinute } from '../clock';
+import type { Command, DeviceService } from '../devices/device-service';
+import { deviceKind } from '../model/device-types';
+import type { DeviceFull, TimingRow } from '../model/rows';
+import type { Store } from '../model/store';
 import { actionDisplay, dueRun } from './timing';
-import { DEVICE_SELECT, type DeviceFull } from './views';
 
 export interface TimingRunnerContext {
-  db: DB;
+  store: Store;
   clock: Clock;
   devices: DeviceService;
   log: (line: string) => void;
@@ -17,8 +18,8 @@ export interface TimingRunnerContext {
 
 /** What a timing's action asks of its device, by the kind of device. */
 const COMMANDS: Record<string, Record<number, Command>> = {
-  switch: { 9001: 'on', 9002: 'off' },
-  'three-way': { 9012: 'forward', 9013: 'back_up', 9004: 'stop' },
+  switch: { [TURN_ON]: 'on', [TURN_OFF]: 'off' },
+  'three-way': { [action.three_switch_forwark]: 'forward', [action.three_switch_back]: 'back_up', [action.three_switch_stop]: 'stop' },
 };
 
 /** The operation log's words for a run: which timing, and when it ran. */
@@ -46,6 +47,8 @@ export class TimingRunner {
   /** Runs at or before this were looked at: the last look, or the start. */
   private since: number;
   private timer: NodeJS.Timeout | null = null;
+  /** The look under way (one at a time: a step of the clock waits for it). */
+  private looking: Promise<number> | null = null;
 
   constructor(private readonly ctx: TimingRunnerContext) {
     this.since = ctx.clock.now();
@@ -54,7 +57,9 @@ export class TimingRunner {
   start(): void {
     this.since = this.ctx.clock.now();
     if (this.ctx.intervalMs > 0 && this.timer === null) {
-      this.timer = setInterval(() => this.tick(), this.ctx.intervalMs);
+      this.timer = setInterval(() => {
+        if (this.looking === null) void this.tick();
+      }, this.ctx.intervalMs);
       this.timer.unref();
     }
   }
@@ -70,18 +75,29 @@ export class TimingRunner {
   }
 
   /** Carries out every run that came due since the last look; answers how many timings ran. */
-  tick(): number {
+  async tick(): Promise<number> {
+    while (this.looking !== null) await this.looking.catch(() => 0);
+    const look = this.look();
+    this.looking = look;
+    try {
+      return await look;
+    } finally {
+      this.looking = null;
+    }
+  }
+
+  private async look(): Promise<number> {
     const now = this.ctx.clock.now();
     const after = this.since;
     if (now <= after) return 0;
     this.since = now;
     let ran = 0;
     try {
-      const timings = this.ctx.db.prepare('SELECT * FROM timings WHERE enabled = 1 ORDER BY pk').all() as TimingRow[];
+      const timings = await this.ctx.store.timings.enabled();
       for (const timing of timings) {
         const due = dueRun(timing, Math.max(after, timing.last_run ?? -Infinity), now);
         if (!due) continue;
-        if (this.carryOut(timing, due.at, due.final)) ran += 1;
+        if (await this.carryOut(timing, due.at, due.final)) ran += 1;
       }
     } catch (err) {
       // One bad look must not stop the next ones.
@@ -90,34 +106,27 @@ export class TimingRunner {
     return ran;
   }
 
-  private carryOut(timing: TimingRow, at: number, final: boolean): boolean {
-    const { db, clock, devices, log } = this.ctx;
-    const device = db.prepare(`${DEVICE_SELECT} WHERE d.pk = ?`).get(timing.device_pk) as DeviceFull | undefined;
+  private async carryOut(timing: TimingRow, at: number, final: boolean): Promise<boolean> {
+    const { store, clock, devices, log } = this.ctx;
+    const device = await store.devices.byPk(timing.device_pk);
     if (!device) return false;
     const command = COMMANDS[deviceKind(device.the_type)]?.[timing.action];
     const info = runInfo(timing, device, at);
     const offline = device.data === null;
-    db.transaction(() => {
+    await store.tx(async (s) => {
       // Settled whatever happens next: a run is tried once.
-      db.prepare('UPDATE timings SET last_run = ? WHERE pk = ?').run(at, timing.pk);
       // A timing without week days is done once it was carried out on its day; an offline device keeps it for its next run.
-      if (final && !offline && command) db.prepare('UPDATE timings SET enabled = 0 WHERE pk = ?').run(timing.pk);
+      await s.timings.settle(timing.pk, at, final && !offline && command !== undefined);
       const words = !command ? `${info}, not carried out: the action does not fit the device` : offline ? `${info}, not carried out: the device is offline` : info;
-      db.prepare('INSERT INTO log (farm_pk, device_pk, action, user_pk, info, create_time) VALUES (?, ?, ?, NULL, ?, ?)').run(
-        device.farm_pk,
-        device.pk,
-        timing.action,
-        words,
-        clock.now(),
-      );
-    })();
+      await s.log.add({ farm_pk: device.farm_pk, device_pk: device.pk, action: timing.action, user_pk: null, info: words, create_time: clock.now() });
+    });
     if (!command || offline) {
       log(`timings: timing ${timing.pk} of ${device.agri_id} not carried out: ${command ? 'the device is offline' : 'its action does not fit the device'}`);
       return false;
     }
     log(`timings: timing ${timing.pk} turns ${device.agri_id} ${command}`);
     // The same path a user's command takes, so the rules see the switch's report; the token says which timing sent it.
-    devices.command(device, command, `timing${timing.pk}_${clock.now()}`, { source: 'timing', depth: 0 });
+    await devices.command(device, command, `timing${timing.pk}_${clock.now()}`, { source: 'timing', depth: 0 });
     return true;
   }
 }

@@ -2,52 +2,11 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Aedes, type AuthenticateError, type Client } from 'aedes';
 import { createWebSocketStream, WebSocketServer } from 'ws';
-import type { Clock } from './clock';
-import type { DB } from './db';
-import { hashToken } from './secrets';
+import type { Clock } from '../clock';
+import { originAllowed } from '../origins';
+import type { ServerOptions } from '../settings';
 import { packetSizeGuard } from './mqtt-limits';
-import { originAllowed } from './origins';
-import type { ServerOptions } from './settings';
-
-/** Who a signed-in broker connection belongs to. */
-export interface BrokerIdentity {
-  userPk: number;
-  sessionHash: string;
-  /** Farm identifiers it was allowed to subscribe below. */
-  farms: Set<string>;
-  /** When the token it signed in with runs out. */
-  tokenExpires: number;
-  /** Every topic it asked to subscribe to, in order, once per asking (refused ones too). */
-  subscribes: string[];
-}
-
-const TOPIC_ROOT = 'agri_farm/';
-
-/** The farm identifier of a topic under "agri_farm/", or null. */
-export function farmOfTopic(topic: string): string | null {
-  if (!topic.startsWith(TOPIC_ROOT)) return null;
-  const farm = topic.slice(TOPIC_ROOT.length).split('/')[0];
-  if (farm === '' || farm.includes('+') || farm.includes('#')) return null;
-  return farm;
-}
-
-export interface Broker {
-  publish: (topic: string, payload: Record<string, unknown>) => void;
-  /** Publishes bytes as they stand, as a device would send them (the control interface's junk messages). */
-  publishRaw: (topic: string, payload: Buffer) => void;
-  /** The signed-in connections and what each asked to subscribe to. */
-  connections: () => BrokerIdentity[];
-  /** Closes the signed-in connections that `match` picks; the one way the server ends them. Answers how many. */
-  endClients: (match: (identity: BrokerIdentity) => boolean) => number;
-  endSessionClients: (sessionHash: string) => void;
-  /** Ends the connections of a user that listen to a farm (the user was removed from it). */
-  endMemberClients: (userPk: number, farmAgriId: string) => void;
-  endAllClients: () => void;
-  /** Closes the connections whose session ended or whose token ran out. */
-  endExpiredClients: () => number;
-  clientCount: () => number;
-  close: () => Promise<void>;
-}
+import { type Broker, type BrokerAuth, type BrokerIdentity, farmOfTopic } from './types';
 
 /** Answers an upgrade with a plain HTTP refusal. */
 function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
@@ -59,57 +18,101 @@ function refuseUpgrade(socket: Duplex, status: number, reason: string): void {
  * The MQTT broker (MQTT 3.1.1 over WebSocket at /mqtt). A client signs in with
  * the user name "Token|" + access key id + "|" + instance id and a live token
  * from getMqttToken; it may subscribe below the farms its user belongs to and
- * may not publish: only the server publishes device reports.
+ * may not publish: only the server publishes device reports. Who may sign in and
+ * listen to which farm is asked of `auth`, once per sign-in and per subscription;
+ * a message goes on only below a farm its connection was let in to.
  */
-export async function startBroker(server: Server, db: DB, clock: Clock, options: ServerOptions): Promise<Broker> {
+export async function startBroker(server: Server, auth: BrokerAuth, clock: Clock, options: ServerOptions): Promise<Broker> {
   const identities = new Map<Client, BrokerIdentity>();
+  // Farms each connection is being checked for right now: a membership that ends meanwhile ends the connection too.
+  const checking = new Map<Client, Map<string, number>>();
   // Connections not signed in yet, per client address, and how each gives its place back.
   const waiting = new Map<string, number>();
   const release = new WeakMap<Duplex, () => void>();
   const userName = `Token|${options.mqttAccessKeyId}|${options.mqttInstanceId}`;
-  const memberOf = db.prepare('SELECT 1 FROM members m JOIN farms f ON f.pk = m.farm_pk WHERE f.agri_id = ? AND m.user_pk = ?');
-  const tokenRow = db.prepare('SELECT user_pk, session_hash, expires FROM mqtt_tokens WHERE token_hash = ?');
-  const sessionLive = db.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND expires > ?');
 
   const refuse = (): AuthenticateError => Object.assign(new Error('Bad user name or token'), { returnCode: 4 as const });
+  const failed = (err: unknown) => console.error('broker: a sign-in check failed:', (err as Error).message);
+
+  const checkStarts = (client: Client, farm: string) => {
+    const farms = checking.get(client) ?? new Map<string, number>();
+    farms.set(farm, (farms.get(farm) ?? 0) + 1);
+    checking.set(client, farms);
+  };
+  const checkEnds = (client: Client, farm: string) => {
+    const farms = checking.get(client);
+    const n = (farms?.get(farm) ?? 1) - 1;
+    if (n > 0) farms?.set(farm, n);
+    else farms?.delete(farm);
+    if (farms?.size === 0) checking.delete(client);
+  };
 
   const broker = await Aedes.createBroker({
     connectTimeout: options.mqttConnectTimeoutMs,
     authenticate(client, username, password, done) {
       const token = password ? password.toString('utf8') : '';
-      const row = token ? (tokenRow.get(hashToken(token)) as { user_pk: number; session_hash: string; expires: number } | undefined) : undefined;
-      // A token lives no longer than the sign-in session it was issued to.
-      if (username !== userName || !row || row.expires <= clock.now() || !sessionLive.get(row.session_hash, clock.now())) {
+      if (username !== userName || !token) {
         done(refuse(), false);
         return;
       }
-      identities.set(client, { userPk: row.user_pk, sessionHash: row.session_hash, farms: new Set(), tokenExpires: row.expires, subscribes: [] });
-      release.get(client.conn as Duplex)?.();
-      done(null, true);
+      // A token lives no longer than the sign-in session it was issued to.
+      auth.tokenOwner(token, clock.now()).then(
+        (owner) => {
+          if (!owner || client.closed) {
+            done(refuse(), false);
+            return;
+          }
+          identities.set(client, { userPk: owner.userPk, sessionHash: owner.sessionHash, farms: new Set(), tokenExpires: owner.expires, subscribes: [] });
+          release.get(client.conn as Duplex)?.();
+          done(null, true);
+        },
+        (err: unknown) => {
+          failed(err);
+          done(refuse(), false);
+        },
+      );
     },
     authorizeSubscribe(client, subscription, done) {
       const identity = identities.get(client);
       const farm = farmOfTopic(subscription.topic);
       identity?.subscribes.push(subscription.topic);
-      if (!identity || farm === null || !memberOf.get(farm, identity.userPk)) {
+      if (!identity || farm === null) {
         done(null, null);
         return;
       }
-      identity.farms.add(farm);
-      done(null, subscription);
+      checkStarts(client, farm);
+      auth.isMember(identity.userPk, farm).then(
+        (member) => {
+          checkEnds(client, farm);
+          if (!member || client.closed) {
+            done(null, null);
+            return;
+          }
+          identity.farms.add(farm);
+          done(null, subscription);
+        },
+        (err: unknown) => {
+          checkEnds(client, farm);
+          failed(err);
+          done(null, null);
+        },
+      );
     },
     authorizePublish(_client, _packet, done) {
       done(new Error('Clients may not publish'));
     },
     authorizeForward(client, packet) {
-      // Membership may have ended since the subscription.
+      // Only below the farms the connection was let in to; an ended membership takes its farm away.
       const identity = identities.get(client);
       const farm = farmOfTopic(packet.topic);
-      if (!identity || farm === null || !memberOf.get(farm, identity.userPk)) return null;
+      if (!identity || farm === null || !identity.farms.has(farm)) return null;
       return packet;
     },
   });
-  broker.on('clientDisconnect', (client) => identities.delete(client));
+  broker.on('clientDisconnect', (client) => {
+    identities.delete(client);
+    checking.delete(client);
+  });
   broker.on('clientError', () => undefined);
   broker.on('connectionError', () => undefined);
 
@@ -176,14 +179,23 @@ export async function startBroker(server: Server, db: DB, clock: Clock, options:
       endClients((identity) => identity.sessionHash === sessionHash);
     },
     endMemberClients(userPk, farmAgriId) {
-      endClients((identity) => identity.userPk === userPk && identity.farms.has(farmAgriId));
+      for (const [client, identity] of identities) {
+        if (identity.userPk !== userPk || !(identity.farms.has(farmAgriId) || checking.get(client)?.has(farmAgriId))) continue;
+        // Nothing more of the farm reaches it, even before it is closed.
+        identity.farms.delete(farmAgriId);
+        client.close();
+      }
     },
     endAllClients() {
       endClients(() => true);
     },
-    endExpiredClients() {
+    async endExpiredClients() {
       const now = clock.now();
-      return endClients((identity) => identity.tokenExpires <= now || !sessionLive.get(identity.sessionHash, now));
+      const ended = new Set<BrokerIdentity>();
+      for (const identity of [...identities.values()]) {
+        if (identity.tokenExpires <= now || !(await auth.sessionLive(identity.sessionHash, now))) ended.add(identity);
+      }
+      return endClients((identity) => ended.has(identity));
     },
     clientCount: () => identities.size,
     async close() {

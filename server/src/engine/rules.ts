@@ -1,8 +1,10 @@
-import type { Clock } from './clock';
-import type { DB, RuleRow, WarningRow } from './db';
-import { RULE_SWITCH_TYPES } from './device-types';
-import type { Command, DeviceService, ReportEvent, ReportOrigin } from './devices';
-import { DEVICE_SELECT, type DeviceFull } from './views';
+import { action, TURN_OFF, TURN_ON } from '../../../protocol/action';
+import type { Clock } from '../clock';
+import type { Command, DeviceService, ReportEvent, ReportOrigin } from '../devices/device-service';
+import { RULE_SWITCH_TYPES } from '../model/device-types';
+import type { DeviceFull, RuleRow, WarningRow } from '../model/rows';
+import type { Store } from '../model/store';
+import type { WarningRule } from './warnings';
 
 /**
  * How many switch actions of rules one report may set off in a row. Rules that
@@ -12,14 +14,15 @@ import { DEVICE_SELECT, type DeviceFull } from './views';
 export const MAX_RULE_DEPTH = 5;
 
 export interface RuleContext {
-  db: DB;
+  store: Store;
   clock: Clock;
   devices: DeviceService;
+  warnings: WarningRule;
   log: (line: string) => void;
 }
 
-const WARNING_LEVEL: Record<number, number> = { 9090: 1, 9091: 10 };
-const COMMAND_OF: Record<number, Command> = { 9001: 'on', 9002: 'off' };
+const WARNING_LEVEL: Record<number, number> = { [action.ifttt_that_anomaly]: 1, [action.ifttt_that_outage]: 10 };
+const COMMAND_OF: Record<number, Command> = { [TURN_ON]: 'on', [TURN_OFF]: 'off' };
 
 function numberOf(value: unknown): number {
   if (typeof value === 'number') return value;
@@ -58,9 +61,10 @@ function conditionWords(rule: RuleRow, device: DeviceFull): string {
 export class RuleEngine {
   /** Whether each rule's condition held at its device's last report. */
   private readonly held = new Map<number, boolean>();
-  private readonly onReport = (event: ReportEvent) => {
+  private removeListener: (() => void) | null = null;
+  private readonly onReport = async (event: ReportEvent) => {
     try {
-      this.evaluate(event);
+      await this.evaluate(event);
     } catch (err) {
       // A broken rule must not break the report that reached it.
       this.ctx.log(`rules: a report of ${event.device.agri_id} could not be checked: ${(err as Error).message}`);
@@ -70,11 +74,12 @@ export class RuleEngine {
   constructor(private readonly ctx: RuleContext) {}
 
   start(): void {
-    this.ctx.devices.events.on('report', this.onReport);
+    this.removeListener ??= this.ctx.devices.onReport(this.onReport);
   }
 
   stop(): void {
-    this.ctx.devices.events.off('report', this.onReport);
+    this.removeListener?.();
+    this.removeListener = null;
   }
 
   /** All data was replaced: rule keys start anew. */
@@ -90,21 +95,19 @@ export class RuleEngine {
     this.held.delete(rulePk);
   }
 
-  private evaluate(event: ReportEvent): void {
+  private async evaluate(event: ReportEvent): Promise<void> {
     const { device } = event;
-    const rules = this.ctx.db
-      .prepare('SELECT * FROM rules WHERE if_device_pk = ? AND farm_pk = ? ORDER BY pk')
-      .all(device.pk, device.farm_pk) as RuleRow[];
+    const rules = await this.ctx.store.rules.ofCondition(device.pk, device.farm_pk);
     for (const rule of rules) {
       const warns = rule.then_device_pk === null;
       // A rule switched off forgets what it saw: switched on again, it fires at the next report that meets it.
       if (rule.enabled !== 1) {
         this.held.delete(rule.pk);
-        if (warns && rule.this !== 13) this.watchWarning(rule, device, false);
+        if (warns && rule.this !== 13) await this.watchWarning(rule, device, false);
         continue;
       }
-      if (warns) this.warn(rule, device, event);
-      else if (this.fires(rule, event)) this.switchTarget(rule, device, event.origin);
+      if (warns) await this.warn(rule, device, event);
+      else if (this.fires(rule, event)) await this.switchTarget(rule, device, event.origin);
     }
   }
 
@@ -138,10 +141,10 @@ export class RuleEngine {
   }
 
   /** A range the warning rule watches for this rule: it raises, updates or keeps quiet as its episodes say. */
-  private watchWarning(rule: RuleRow, device: DeviceFull, outside: boolean): WarningRow | null {
+  private async watchWarning(rule: RuleRow, device: DeviceFull, outside: boolean): Promise<WarningRow | null> {
     const level = WARNING_LEVEL[rule.that];
     if (level === undefined) return null;
-    return this.ctx.devices.warnings.observe({
+    return this.ctx.warnings.observe({
       farmPk: rule.farm_pk,
       devicePk: device.pk,
       source: `rule:${rule.pk}`,
@@ -152,37 +155,35 @@ export class RuleEngine {
   }
 
   /** A warning rule. Warnings end a chain (they make no report), so they are raised at any depth. */
-  private warn(rule: RuleRow, device: DeviceFull, event: ReportEvent): void {
+  private async warn(rule: RuleRow, device: DeviceFull, event: ReportEvent): Promise<void> {
     if (device.farm_pk !== rule.farm_pk) return;
     let warning: WarningRow | null;
     if (rule.this === 13) {
       const level = WARNING_LEVEL[rule.that];
       if (level === undefined || !this.changed(event)) return;
       // A change is an event, not a range: it updates the device's current warning of its kind, or raises one.
-      warning = this.ctx.devices.warnings.raise(rule.farm_pk, device.pk, level, `${this.named(rule)}: ${conditionWords(rule, device)}`);
+      warning = await this.ctx.warnings.raise(rule.farm_pk, device.pk, level, `${this.named(rule)}: ${conditionWords(rule, device)}`);
     } else {
-      warning = this.watchWarning(rule, device, this.holds(rule, event));
+      warning = await this.watchWarning(rule, device, this.holds(rule, event));
     }
     if (!warning) return;
-    this.logEntry(rule.farm_pk, device.pk, rule.that, this.named(rule));
+    await this.logEntry(rule.farm_pk, device.pk, rule.that, this.named(rule));
     this.ctx.log(`rules: ${this.named(rule)} (${rule.pk}) raised a warning for ${device.agri_id}`);
   }
 
-  private deviceOf(pk: number | null): DeviceFull | undefined {
+  private async deviceOf(pk: number | null): Promise<DeviceFull | undefined> {
     if (pk === null) return undefined;
-    return this.ctx.db.prepare(`${DEVICE_SELECT} WHERE d.pk = ?`).get(pk) as DeviceFull | undefined;
+    return this.ctx.store.devices.byPk(pk);
   }
 
-  private logEntry(farmPk: number, devicePk: number, action: number, info: string): void {
-    this.ctx.db
-      .prepare('INSERT INTO log (farm_pk, device_pk, action, user_pk, info, create_time) VALUES (?, ?, ?, NULL, ?, ?)')
-      .run(farmPk, devicePk, action, info, this.ctx.clock.now());
+  private async logEntry(farmPk: number, devicePk: number, code: number, info: string): Promise<void> {
+    await this.ctx.store.log.add({ farm_pk: farmPk, device_pk: devicePk, action: code, user_pk: null, info, create_time: this.ctx.clock.now() });
   }
 
-  private switchTarget(rule: RuleRow, ifDevice: DeviceFull, cause: ReportOrigin): void {
+  private async switchTarget(rule: RuleRow, ifDevice: DeviceFull, cause: ReportOrigin): Promise<void> {
     const depth = cause.depth + 1;
     const named = this.named(rule);
-    const target = this.deviceOf(rule.then_device_pk);
+    const target = await this.deviceOf(rule.then_device_pk);
     // A rule whose devices left the farm does nothing.
     if (!target || target.farm_pk !== rule.farm_pk || ifDevice.farm_pk !== rule.farm_pk) return;
     const command = COMMAND_OF[rule.that];
@@ -190,18 +191,18 @@ export class RuleEngine {
 
     if (depth > MAX_RULE_DEPTH) {
       this.ctx.log(`rules: ${named} (${rule.pk}) not carried out: the chain of rule actions stopped after ${MAX_RULE_DEPTH} steps`);
-      this.logEntry(rule.farm_pk, target.pk, 0, `${named} stopped: ${MAX_RULE_DEPTH} rule actions in a row`);
+      await this.logEntry(rule.farm_pk, target.pk, action.unknown_option, `${named} stopped: ${MAX_RULE_DEPTH} rule actions in a row`);
       return;
     }
     if (target.data === null) {
-      this.logEntry(rule.farm_pk, target.pk, rule.that, `${named} not carried out: the switch is offline`);
+      await this.logEntry(rule.farm_pk, target.pk, rule.that, `${named} not carried out: the switch is offline`);
       this.ctx.log(`rules: ${named} (${rule.pk}) not carried out: ${target.agri_id} is offline`);
       return;
     }
-    this.logEntry(rule.farm_pk, target.pk, rule.that, named);
+    await this.logEntry(rule.farm_pk, target.pk, rule.that, named);
     this.ctx.log(`rules: ${named} (${rule.pk}) turns ${target.agri_id} ${command} (step ${depth})`);
     // The token says which rule sent it; no screen waits for it, so the switch's report is a plain live value there.
     const rToken = `rule${rule.pk}_${this.ctx.clock.now()}`;
-    this.ctx.devices.command(target, command, rToken, { source: 'rule', depth, rulePk: rule.pk });
+    await this.ctx.devices.command(target, command, rToken, { source: 'rule', depth, rulePk: rule.pk });
   }
 }

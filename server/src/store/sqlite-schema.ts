@@ -1,6 +1,8 @@
-import Database from 'better-sqlite3';
-
-export type DB = Database.Database;
+// The schema on SQLite, and how a data folder of an earlier version is brought up to it.
+// This is the one SQLite-only SQL of the store: keys (INTEGER PRIMARY KEY AUTOINCREMENT),
+// PRAGMA table_info and the table rebuild of an upgrade have no common form; another
+// database brings a schema of its own with the same tables and columns.
+import type { Sql } from './sql';
 
 // Times are stored as milliseconds since the epoch; answers format them.
 const SCHEMA = `
@@ -30,7 +32,8 @@ CREATE TABLE sessions (
   expires INTEGER NOT NULL
 );
 CREATE TABLE mqtt_tokens (
-  token_hash TEXT PRIMARY KEY,
+  pk INTEGER PRIMARY KEY AUTOINCREMENT,
+  token_hash TEXT NOT NULL UNIQUE,
   user_pk INTEGER NOT NULL REFERENCES users(pk) ON DELETE CASCADE,
   session_hash TEXT NOT NULL,
   expires INTEGER NOT NULL
@@ -202,201 +205,50 @@ const TABLES = [
   'devices', 'rooms', 'members', 'farms', 'mqtt_tokens', 'sessions', 'users',
 ];
 
-export function openDatabase(file: string): DB {
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  if (hasSchema(db)) upgradeSchema(db);
-  return db;
+
+function statements(script: string): string[] {
+  return script
+    .split(';')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+async function columns(sql: Sql, table: string): Promise<string[]> {
+  return (await sql.all<{ name: string }>(`PRAGMA table_info(${table})`)).map((c) => c.name);
 }
 
 /** Brings a data folder seeded by an earlier version up to the schema above. */
-function upgradeSchema(db: DB): void {
-  const warningColumns = (db.prepare('PRAGMA table_info(warnings)').all() as Array<{ name: string }>).map((c) => c.name);
-  if (!warningColumns.includes('ended_time')) db.exec('ALTER TABLE warnings ADD COLUMN ended_time INTEGER');
-  const deviceColumns = (db.prepare('PRAGMA table_info(devices)').all() as Array<{ name: string }>).map((c) => c.name);
-  if (!deviceColumns.includes('reports')) db.exec('ALTER TABLE devices ADD COLUMN reports INTEGER NOT NULL DEFAULT 1');
-  db.exec(`CREATE INDEX IF NOT EXISTS warnings_device ON warnings(device_pk);
-CREATE TABLE IF NOT EXISTS warning_watch (
+export async function upgradeSqliteSchema(sql: Sql): Promise<void> {
+  await sql.tx(async (tx) => {
+    if (!(await columns(tx, 'warnings')).includes('ended_time')) await tx.run('ALTER TABLE warnings ADD COLUMN ended_time INTEGER');
+    if (!(await columns(tx, 'devices')).includes('reports')) await tx.run('ALTER TABLE devices ADD COLUMN reports INTEGER NOT NULL DEFAULT 1');
+    await tx.run('CREATE INDEX IF NOT EXISTS warnings_device ON warnings(device_pk)');
+    await tx.run(`CREATE TABLE IF NOT EXISTS warning_watch (
   device_pk INTEGER NOT NULL REFERENCES devices(pk) ON DELETE CASCADE,
   source TEXT NOT NULL,
   outside INTEGER NOT NULL,
   inside_since INTEGER,
   PRIMARY KEY (device_pk, source)
-);`);
-}
-
-export function hasSchema(db: DB): boolean {
-  try {
-    return db.prepare("SELECT value FROM meta WHERE key = 'seeded'").pluck().get() === '1';
-  } catch {
-    return false;
-  }
+)`);
+    // MQTT tokens got a key of their own, so that "the newest of a session" is said without SQLite's rowid.
+    if (!(await columns(tx, 'mqtt_tokens')).includes('pk')) {
+      await tx.run(`CREATE TABLE mqtt_tokens_keyed (
+  pk INTEGER PRIMARY KEY AUTOINCREMENT,
+  token_hash TEXT NOT NULL UNIQUE,
+  user_pk INTEGER NOT NULL REFERENCES users(pk) ON DELETE CASCADE,
+  session_hash TEXT NOT NULL,
+  expires INTEGER NOT NULL
+)`);
+      await tx.run(`INSERT INTO mqtt_tokens_keyed (token_hash, user_pk, session_hash, expires)
+  SELECT token_hash, user_pk, session_hash, expires FROM mqtt_tokens ORDER BY rowid`);
+      await tx.run('DROP TABLE mqtt_tokens');
+      await tx.run('ALTER TABLE mqtt_tokens_keyed RENAME TO mqtt_tokens');
+    }
+  });
 }
 
 /** Drops every table (children first) and creates them anew, so keys start at 1 again. */
-export function recreateSchema(db: DB): void {
-  for (const t of TABLES) db.exec(`DROP TABLE IF EXISTS ${t}`);
-  db.exec(SCHEMA);
-}
-
-export function markSeeded(db: DB): void {
-  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded', '1')").run();
-}
-
-// Row shapes as SQLite returns them.
-export interface UserRow {
-  pk: number;
-  account: string;
-  password_hash: string;
-  demo_password: number;
-  cellphone: string | null;
-  nickname: string;
-  avatar: string;
-  showname: string;
-  wx_open_id: string | null;
-  apple_open_id: string | null;
-  union_id: string;
-  gender: number;
-  city: string;
-  province: string;
-  country: string;
-  create_time: number;
-  login_time: number | null;
-}
-
-export interface FarmRow {
-  pk: number;
-  agri_id: string;
-  name: string;
-  address: string;
-  share: string;
-  desc: string;
-  is_open: number;
-  create_time: number;
-}
-
-export interface MemberRow {
-  pk: number;
-  farm_pk: number;
-  user_pk: number;
-  permission: string;
-  sms: number;
-  tts: number;
-  warn: number;
-  showname: string;
-  create_time: number;
-}
-
-export interface RoomRow {
-  pk: number;
-  farm_pk: number;
-  name: string;
-  icon: string;
-  bigger: number;
-}
-
-export interface DeviceRow {
-  pk: number;
-  farm_pk: number;
-  room_pk: number | null;
-  agri_id: string;
-  name: string;
-  icon: string;
-  the_type: number;
-  unit: string;
-  unit_display: string;
-  data: string | null;
-  min_value: number | null;
-  max_value: number | null;
-  is_exception: number;
-  create_time: number;
-  expire_time: number | null;
-  back_up_name: string;
-  forward_name: string;
-  ptz: number;
-  stream_url: string;
-  model: string;
-  drift: string | null;
-  behaviour: string;
-  behaviour_delay_ms: number | null;
-  /** 0 while the device has gone quiet (the control interface): it sends no reports of its own. */
-  reports: number;
-  last_report: number | null;
-}
-
-export interface TimingRow {
-  pk: number;
-  device_pk: number;
-  time: string;
-  end_time: string | null;
-  repeat_min: number | null;
-  the_type: number;
-  repeat_week: string;
-  action: number;
-  enabled: number;
-  create_time: number;
-  last_run: number | null;
-}
-
-export interface RuleRow {
-  pk: number;
-  farm_pk: number;
-  name: string;
-  if_device_pk: number;
-  this: number;
-  value: string;
-  then_device_pk: number | null;
-  that: number;
-  enabled: number;
-  create_time: number;
-}
-
-export interface WarningRow {
-  pk: number;
-  farm_pk: number;
-  device_pk: number | null;
-  level: number;
-  content: string;
-  create_time: number;
-  accepted: number;
-  accepted_by: number | null;
-  accepted_time: number | null;
-  /** When a later warning of the same kind took its place (the value had settled in between); null while it stands. */
-  ended_time: number | null;
-}
-
-export interface LogRow {
-  pk: number;
-  farm_pk: number;
-  device_pk: number | null;
-  action: number;
-  user_pk: number | null;
-  info: string;
-  create_time: number;
-}
-
-export interface ClaimableRow {
-  pk: number;
-  model: string;
-  device_id: string;
-  safe_code: string;
-  agri_id: string;
-  name: string;
-  the_type: number;
-  icon: string;
-  desc: string;
-  unit: string;
-  unit_display: string;
-  claimed: number;
-}
-
-export interface CheckDataRow {
-  pk: number;
-  device_pk: number;
-  time: number;
-  count: number | null;
-  img_url: string;
-  temperature_max: number | null;
-  temperature_min: number | null;
+export async function recreateSqliteSchema(sql: Sql): Promise<void> {
+  for (const t of TABLES) await sql.run(`DROP TABLE IF EXISTS ${t}`);
+  for (const statement of statements(SCHEMA)) await sql.run(statement);
 }

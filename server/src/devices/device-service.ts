@@ -1,13 +1,10 @@
-import { EventEmitter } from 'node:events';
-import { formatDateTime, hourKey } from './clock';
-import type { DB, DeviceRow } from './db';
-import { deviceKind } from './device-types';
-import { nextDriftValue } from './device-types';
-import { driftOf } from './seed';
-import type { ServerOptions } from './settings';
-import type { Clock } from './clock';
-import { DEVICE_SELECT, type DeviceFull, parseData } from './views';
-import { WarningRule } from './warnings';
+import type { Clock } from '../clock';
+import { formatDateTime, hourKey } from '../clock';
+import { deviceKind, driftOf, nextDriftValue, parseData } from '../model/device-types';
+import type { ClaimableRow, DeviceFull, DeviceRow, WarningRow } from '../model/rows';
+import type { Store } from '../model/store';
+import type { Observation } from '../model/warnings';
+import type { ServerOptions } from '../settings';
 
 export type Command = 'on' | 'off' | 'forward' | 'back_up' | 'stop';
 export type Behaviour = 'confirm' | 'silent' | 'apply';
@@ -36,13 +33,22 @@ export interface ReportEvent {
   origin: ReportOrigin;
 }
 
+/** Hears every report once it is stored and published; the report waits for it. */
+export type ReportListener = (event: ReportEvent) => void | Promise<void>;
+
+/** Where a sensor's value against its limits goes (the warning rule). */
+export interface LimitWatcher {
+  observe(observation: Observation): Promise<WarningRow | null>;
+}
+
 export interface DeviceContext {
-  db: DB;
+  store: Store;
   clock: Clock;
   options: ServerOptions;
   publish: (topic: string, payload: Record<string, unknown>) => void;
   /** Whether a command can reach the devices now (false while the broker is down). */
   reachable?: () => boolean;
+  limits: LimitWatcher;
 }
 
 const READINGS_KEPT = 500;
@@ -70,33 +76,39 @@ export function topicOf(device: { farm_agri_id: string; agri_id: string }): stri
 /**
  * The simulated devices: reports (stored, published, checked against the
  * limits), commands carried out after a delay, and the drifting sensors.
- * Later parts (timings, rules) listen to the "report" event.
+ * The rules listen to every report (`onReport`); timings command the devices.
  */
 export class DeviceService {
-  readonly events = new EventEmitter();
+  private readonly listeners: ReportListener[] = [];
   private readonly pending = new Set<NodeJS.Timeout>();
   private driftTimer: NodeJS.Timeout | null = null;
-  /** Where warnings arise; rules that raise warnings use it too. */
-  readonly warnings: WarningRule;
+  private drifting = false;
 
-  constructor(private readonly ctx: DeviceContext) {
-    this.warnings = new WarningRule(ctx.db, ctx.clock, ctx.options.warningSettleMs);
+  constructor(private readonly ctx: DeviceContext) {}
+
+  /** Adds a listener of every report; answers how to remove it. */
+  onReport(listener: ReportListener): () => void {
+    this.listeners.push(listener);
+    return () => {
+      const i = this.listeners.indexOf(listener);
+      if (i >= 0) this.listeners.splice(i, 1);
+    };
   }
 
-  byAgriId(agriId: string): DeviceFull | undefined {
-    return this.ctx.db.prepare(`${DEVICE_SELECT} WHERE d.agri_id = ?`).get(agriId) as DeviceFull | undefined;
+  byAgriId(agriId: string): Promise<DeviceFull | undefined> {
+    return this.ctx.store.devices.byAgriId(agriId);
   }
 
-  byPk(pk: number): DeviceFull | undefined {
-    return this.ctx.db.prepare(`${DEVICE_SELECT} WHERE d.pk = ?`).get(pk) as DeviceFull | undefined;
+  byPk(pk: number): Promise<DeviceFull | undefined> {
+    return this.ctx.store.devices.byPk(pk);
   }
 
   /**
    * A device reports: its latest data, recent values and hourly averages change, and the report is published.
-   * Every new state of a device passes here, whatever caused it; listeners of "report" (the rules) follow.
+   * Every new state of a device passes here, whatever caused it; the report listeners (the rules) follow.
    */
-  report(device: DeviceFull, patch: ReportPatch, rToken?: string, origin: ReportOrigin = { source: 'device', depth: 0 }): Record<string, unknown> {
-    const { db, clock } = this.ctx;
+  async report(device: DeviceFull, patch: ReportPatch, rToken?: string, origin: ReportOrigin = { source: 'device', depth: 0 }): Promise<Record<string, unknown>> {
+    const { store, clock } = this.ctx;
     const now = clock.now();
     const kind = deviceKind(device.the_type);
     const previous = parseData(device);
@@ -109,16 +121,12 @@ export class DeviceService {
       if (patch.forward !== undefined) data.forward = patch.forward;
       if (patch.back_up !== undefined) data.back_up = patch.back_up;
     }
-    db.prepare('UPDATE devices SET data = ?, last_report = ? WHERE pk = ?').run(JSON.stringify(data), now, device.pk);
+    await store.devices.setReport(device.pk, JSON.stringify(data), now);
 
     const value = typeof data.value === 'number' ? data.value : typeof data.value === 'string' && data.value.trim() !== '' ? Number(data.value) : NaN;
     if (patch.value !== undefined && Number.isFinite(value) && (kind === 'sensor' || kind === 'switch')) {
-      db.prepare('INSERT INTO readings (device_pk, time, value) VALUES (?, ?, ?)').run(device.pk, now, value);
-      db.prepare(`INSERT INTO hourly (device_pk, hour, sum, count) VALUES (?, ?, ?, 1)
-        ON CONFLICT (device_pk, hour) DO UPDATE SET sum = sum + excluded.sum, count = count + 1`).run(device.pk, hourKey(now), value);
-      db.prepare(`DELETE FROM readings WHERE device_pk = ? AND pk NOT IN
-        (SELECT pk FROM readings WHERE device_pk = ? ORDER BY time DESC, pk DESC LIMIT ${READINGS_KEPT})`).run(device.pk, device.pk);
-      if (kind === 'sensor') this.checkLimits(device, value);
+      await store.devices.addReading(device.pk, now, hourKey(now), value, READINGS_KEPT);
+      if (kind === 'sensor') await this.checkLimits(device, value);
     }
 
     const envelope: Record<string, unknown> =
@@ -129,13 +137,14 @@ export class DeviceService {
     // When it was sent, by the server's clock and in the form of `last_report`, so the app can tell its age.
     envelope.time = formatDateTime(now);
     this.ctx.publish(topicOf(device), envelope);
-    const updated = this.byPk(device.pk) ?? device;
-    this.events.emit('report', { device: updated, data, previous, rToken, origin } satisfies ReportEvent);
+    const updated = (await this.byPk(device.pk)) ?? device;
+    const event: ReportEvent = { device: updated, data, previous, rToken, origin };
+    for (const listener of [...this.listeners]) await listener(event);
     return data;
   }
 
   /** Marks the device while its value is outside its limits, and hands what it saw to the warning rule. */
-  checkLimits(device: DeviceRow, value: number): void {
+  async checkLimits(device: DeviceRow, value: number): Promise<void> {
     const above = device.max_value !== null && value > device.max_value;
     const below = device.min_value !== null && value < device.min_value;
     const outside = above || below;
@@ -145,58 +154,88 @@ export class DeviceService {
       : below
         ? `The value ${value}${unit} is below the minimum of ${device.min_value}${unit}`
         : '';
-    this.warnings.observe({ farmPk: device.farm_pk, devicePk: device.pk, source: 'limits', level: 1, outside, content });
-    if (outside !== (device.is_exception === 1)) this.ctx.db.prepare('UPDATE devices SET is_exception = ? WHERE pk = ?').run(outside ? 1 : 0, device.pk);
+    await this.ctx.limits.observe({ farmPk: device.farm_pk, devicePk: device.pk, source: 'limits', level: 1, outside, content });
+    if (outside !== (device.is_exception === 1)) await this.ctx.store.devices.setException(device.pk, outside);
+  }
+
+  /** New warning limits; the value the device holds is checked against them at once. */
+  async setLimits(device: DeviceFull, min: number | null, max: number | null): Promise<void> {
+    await this.ctx.store.devices.setLimits(device.pk, min, max);
+    const updated = await this.byPk(device.pk);
+    const value = Number(parseData(updated ?? device)?.value);
+    if (updated && updated.data !== null && Number.isFinite(value)) await this.checkLimits(updated, value);
+  }
+
+  /** A member's command: logged under their name, then passed to the device. */
+  async userCommand(device: DeviceFull, command: Command, action: number, userPk: number, rToken: string): Promise<void> {
+    await this.ctx.store.log.add({ farm_pk: device.farm_pk, device_pk: device.pk, action, user_pk: userPk, info: '', create_time: this.ctx.clock.now() });
+    await this.command(device, command, rToken);
   }
 
   /** Passes a command to the device, which answers by its behaviour; its report carries the command's origin. */
-  command(device: DeviceFull, command: Command, rToken?: string, origin: ReportOrigin = { source: 'command', depth: 0 }): void {
+  async command(device: DeviceFull, command: Command, rToken?: string, origin: ReportOrigin = { source: 'command', depth: 0 }): Promise<void> {
     const patch = commandEffect(command);
     const mode = device.behaviour as Behaviour;
     if (mode === 'silent' || this.ctx.reachable?.() === false) return;
     if (mode === 'apply') {
       const data = { ...(parseData(device) ?? {}), ...patch };
-      this.ctx.db.prepare('UPDATE devices SET data = ? WHERE pk = ?').run(JSON.stringify(data), device.pk);
+      await this.ctx.store.devices.setData(device.pk, JSON.stringify(data));
       return;
     }
     const delay = device.behaviour_delay_ms ?? this.ctx.options.commandDelayMs;
     const timer = setTimeout(() => {
       this.pending.delete(timer);
-      // The device may be gone (reset) or offline by now.
-      const current = this.byPk(device.pk);
-      if (current && current.agri_id === device.agri_id) this.report(current, patch, rToken, origin);
+      void this.carryOut(device, patch, rToken, origin).catch((err: unknown) => {
+        console.error('a command could not be carried out:', (err as Error).message);
+      });
     }, delay);
     this.pending.add(timer);
   }
 
-  setBehaviour(device: DeviceRow, mode: Behaviour, delayMs: number | null): void {
-    this.ctx.db.prepare('UPDATE devices SET behaviour = ?, behaviour_delay_ms = ? WHERE pk = ?').run(mode, delayMs, device.pk);
+  private async carryOut(device: DeviceFull, patch: ReportPatch, rToken: string | undefined, origin: ReportOrigin): Promise<void> {
+    // The device may be gone (reset) or offline by now.
+    const current = await this.byPk(device.pk);
+    if (current && current.agri_id === device.agri_id) await this.report(current, patch, rToken, origin);
+  }
+
+  /** Adds a claimable device to the farm's first room (a room "Devices" when it has none); answers its key. */
+  async claim(farmPk: number, claimable: ClaimableRow): Promise<number> {
+    const { store, clock } = this.ctx;
+    const room = (await store.rooms.first(farmPk)) ?? (await store.rooms.add(farmPk, 'Devices'));
+    return store.claimable.claim(claimable, farmPk, room.pk, clock.now());
+  }
+
+  async setBehaviour(device: DeviceRow, mode: Behaviour, delayMs: number | null): Promise<void> {
+    await this.ctx.store.devices.setBehaviour(device.pk, mode, delayMs);
   }
 
   /** Whether the device sends reports of its own; a quiet one still carries out commands by its behaviour. */
-  setReports(device: DeviceRow, reports: boolean): void {
-    this.ctx.db.prepare('UPDATE devices SET reports = ? WHERE pk = ?').run(reports ? 1 : 0, device.pk);
+  async setReports(device: DeviceRow, reports: boolean): Promise<void> {
+    await this.ctx.store.devices.setReports(device.pk, reports);
   }
 
   /** One round of the drifting sensors: every online sensor that has not gone quiet reports a new value. */
-  driftOnce(): void {
-    const rows = this.ctx.db.prepare(`${DEVICE_SELECT} WHERE d.data IS NOT NULL AND d.reports = 1`).all() as DeviceFull[];
+  async driftOnce(): Promise<void> {
+    const rows = await this.ctx.store.devices.reporting();
     for (const device of rows) {
       if (deviceKind(device.the_type) !== 'sensor') continue;
       const current = Number(parseData(device)?.value);
       if (!Number.isFinite(current)) continue;
-      this.report(device, { value: nextDriftValue(current, driftOf(device)) });
+      await this.report(device, { value: nextDriftValue(current, driftOf(device)) });
     }
   }
 
   start(): void {
     if (this.ctx.options.reportMs > 0 && this.driftTimer === null) {
       this.driftTimer = setInterval(() => {
-        try {
-          this.driftOnce();
-        } catch (err) {
-          console.error('simulated report failed:', (err as Error).message);
-        }
+        // A round that is still under way is not joined by another.
+        if (this.drifting) return;
+        this.drifting = true;
+        this.driftOnce()
+          .catch((err: unknown) => console.error('simulated report failed:', (err as Error).message))
+          .finally(() => {
+            this.drifting = false;
+          });
       }, this.ctx.options.reportMs);
       this.driftTimer.unref();
     }

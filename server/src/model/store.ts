@@ -1,0 +1,232 @@
+// What the server keeps, as the domain asks for it: one interface per area, every call a
+// promise, so that another database can stand behind the same calls. The SQL lives in
+// store/ and nowhere else.
+import type { Fixture } from '../fixture';
+import type {
+  CheckDataRow,
+  ClaimableRow,
+  DeviceFull,
+  DeviceRow,
+  FarmRow,
+  HourlyRow,
+  LogRow,
+  MemberRow,
+  MqttTokenRow,
+  ReadingRow,
+  RoomRow,
+  RuleRow,
+  SessionRow,
+  ShareCodeRow,
+  TimingRow,
+  UserRow,
+  WarningRow,
+  WarningWatchRow,
+} from './rows';
+import type { WarningKind } from './warnings';
+
+/** A write the store refused because it breaks a uniqueness or a reference (the database's own words). */
+export class ConstraintError extends Error {}
+
+export interface UserStore {
+  byPk(pk: number): Promise<UserRow | undefined>;
+  /** By account name or by phone number, as the sign-in's `account` may be either. */
+  byAccountOrPhone(account: string): Promise<UserRow | undefined>;
+  byPhone(phone: string): Promise<UserRow | undefined>;
+  byOpenId(provider: 'weixin' | 'apple', openId: string): Promise<UserRow | undefined>;
+  /** Whether a user other than `userPk` has this phone. */
+  phoneTaken(phone: string, userPk: number): Promise<boolean>;
+  setPhone(userPk: number, phone: string): Promise<void>;
+  setShowname(userPk: number, showname: string): Promise<void>;
+  setLoginTime(userPk: number, at: number): Promise<void>;
+  /** Gives every account that uses the demo password this hash. */
+  setDemoPasswordHash(hash: string): Promise<void>;
+  list(): Promise<UserRow[]>;
+}
+
+export interface SessionStore {
+  add(session: SessionRow): Promise<void>;
+  byHash(hash: string): Promise<SessionRow | undefined>;
+  isLive(hash: string, now: number): Promise<boolean>;
+  /** Ends a session and its MQTT tokens. */
+  end(hash: string): Promise<void>;
+  /** Removes ended sessions, and MQTT tokens that ran out or whose session is gone. */
+  prune(now: number): Promise<void>;
+}
+
+export interface MqttTokenStore {
+  /** Keeps a new token and only the newest `keep` of its session; tokens that ran out go. */
+  issue(token: MqttTokenRow, now: number, keep: number): Promise<void>;
+  byHash(hash: string): Promise<MqttTokenRow | undefined>;
+}
+
+export interface FarmStore {
+  byPk(pk: number): Promise<FarmRow | undefined>;
+  list(): Promise<FarmRow[]>;
+  update(pk: number, fields: Pick<FarmRow, 'name' | 'address' | 'desc' | 'is_open'>): Promise<void>;
+}
+
+export interface MemberStore {
+  byPk(pk: number): Promise<MemberRow | undefined>;
+  of(farmPk: number, userPk: number): Promise<MemberRow | undefined>;
+  ofFarm(farmPk: number): Promise<MemberRow[]>;
+  /** The user's memberships with their farms, by farm. */
+  farmsOf(userPk: number): Promise<Array<{ member: MemberRow; farm: FarmRow }>>;
+  /** Whether the user belongs to the farm with this hardware identifier. */
+  isMember(farmAgriId: string, userPk: number): Promise<boolean>;
+  add(farmPk: number, userPk: number, permission: string, at: number): Promise<void>;
+  setPermission(memberPk: number, permission: string): Promise<void>;
+  setSettings(memberPk: number, settings: Pick<MemberRow, 'sms' | 'tts' | 'warn' | 'showname'>): Promise<void>;
+  remove(memberPk: number): Promise<void>;
+  /** Members by account name, for the control interface. */
+  accountsOf(farmPk: number): Promise<Array<{ account: string; permission: string }>>;
+}
+
+export interface ShareCodeStore {
+  /** Keeps a new code; codes that ran out go. */
+  add(code: ShareCodeRow, now: number): Promise<void>;
+  byCode(code: string): Promise<ShareCodeRow | undefined>;
+}
+
+export interface RoomStore {
+  ofFarm(farmPk: number): Promise<RoomRow[]>;
+  inFarm(pk: number, farmPk: number): Promise<RoomRow | undefined>;
+  /** The farm's first room, if it has one. */
+  first(farmPk: number): Promise<RoomRow | undefined>;
+  add(farmPk: number, name: string): Promise<RoomRow>;
+  rename(pk: number, name: string): Promise<void>;
+  /** How many devices a room holds and whether one of them is in a warning state. */
+  stats(pk: number): Promise<{ devices: number; exception: boolean }>;
+}
+
+export interface DeviceStore {
+  byPk(pk: number): Promise<DeviceFull | undefined>;
+  byAgriId(agriId: string): Promise<DeviceFull | undefined>;
+  inFarm(pk: number, farmPk: number): Promise<DeviceFull | undefined>;
+  inFarmByAgriId(agriId: string, farmPk: number): Promise<DeviceFull | undefined>;
+  /** A farm's devices, by key. */
+  ofFarm(farmPk: number): Promise<DeviceFull[]>;
+  /** A farm's devices as plain rows, by key. */
+  rowsOfFarm(farmPk: number): Promise<DeviceRow[]>;
+  ofRoom(roomPk: number): Promise<DeviceFull[]>;
+  all(): Promise<DeviceFull[]>;
+  /** Devices that report by themselves: they have data and have not gone quiet. */
+  reporting(): Promise<DeviceFull[]>;
+  /** A report: the device's latest data (JSON text) and when it came. */
+  setReport(pk: number, data: string, at: number): Promise<void>;
+  /** New data without a report (a command carried out in "apply" mode). */
+  setData(pk: number, data: string): Promise<void>;
+  /** A reported value: kept among the newest `keep`, and counted into its hour. */
+  addReading(pk: number, at: number, hour: string, value: number, keep: number): Promise<void>;
+  setException(pk: number, exception: boolean): Promise<void>;
+  setBehaviour(pk: number, mode: string, delayMs: number | null): Promise<void>;
+  setReports(pk: number, reports: boolean): Promise<void>;
+  rename(pk: number, name: string): Promise<void>;
+  setLimits(pk: number, min: number | null, max: number | null): Promise<void>;
+  /** The newest values, newest first. */
+  recent(pk: number, limit: number): Promise<ReadingRow[]>;
+  /** The newest hours, newest first. */
+  hourly(pk: number, limit: number): Promise<HourlyRow[]>;
+  /** The newest check records, newest first. */
+  checkData(pk: number, limit: number): Promise<CheckDataRow[]>;
+}
+
+export interface ClaimableStore {
+  byModel(model: string, deviceId: string): Promise<ClaimableRow | undefined>;
+  /**
+   * Puts a claimable device into a farm's room and marks it claimed, in one go; answers
+   * the new device's key. ConstraintError when its hardware identifier is in use.
+   */
+  claim(claimable: ClaimableRow, farmPk: number, roomPk: number, at: number): Promise<number>;
+}
+
+export type TimingDraft = Pick<TimingRow, 'time' | 'end_time' | 'repeat_min' | 'the_type' | 'repeat_week' | 'action' | 'enabled'>;
+
+export interface TimingStore {
+  byPk(pk: number): Promise<TimingRow | undefined>;
+  inDevice(pk: number, devicePk: number): Promise<TimingRow | undefined>;
+  ofDevice(devicePk: number): Promise<TimingRow[]>;
+  enabled(): Promise<TimingRow[]>;
+  /** A new timing; its runs before `at` are settled. */
+  add(devicePk: number, draft: TimingDraft, at: number): Promise<TimingRow>;
+  /** A changed timing runs from `at` on; a run settled later than that stays settled. */
+  update(pk: number, draft: TimingDraft, at: number): Promise<TimingRow>;
+  remove(pk: number): Promise<void>;
+  /** Settles the runs up to `at`; `disable` switches the timing off. */
+  settle(pk: number, at: number, disable: boolean): Promise<void>;
+}
+
+export type RuleDraft = Pick<RuleRow, 'name' | 'if_device_pk' | 'this' | 'value' | 'then_device_pk' | 'that' | 'enabled'>;
+
+export interface RuleStore {
+  byPk(pk: number): Promise<RuleRow | undefined>;
+  inFarm(pk: number, farmPk: number): Promise<RuleRow | undefined>;
+  ofFarm(farmPk: number): Promise<RuleRow[]>;
+  /** The farm's rules that name the device as condition or target. */
+  ofDevice(farmPk: number, devicePk: number): Promise<RuleRow[]>;
+  /** The farm's rules whose condition device this is. */
+  ofCondition(devicePk: number, farmPk: number): Promise<RuleRow[]>;
+  add(farmPk: number, draft: RuleDraft, at: number): Promise<RuleRow>;
+  update(pk: number, draft: RuleDraft): Promise<RuleRow>;
+  remove(pk: number): Promise<void>;
+}
+
+export interface LogStore {
+  add(entry: Omit<LogRow, 'pk'>): Promise<void>;
+  /** The newest entries of a farm, newest first. */
+  latest(farmPk: number, limit: number): Promise<LogRow[]>;
+}
+
+export interface WarningStore {
+  inFarm(pk: number, farmPk: number): Promise<WarningRow | undefined>;
+  /** The newest warnings of a farm, newest first. */
+  latest(farmPk: number, limit: number): Promise<WarningRow[]>;
+  /** The farm's current warnings (neither accepted nor replaced), oldest first. */
+  currentOfFarm(farmPk: number): Promise<WarningRow[]>;
+  /** The device's current warning of a kind. */
+  currentOf(devicePk: number, kind: WarningKind): Promise<WarningRow | undefined>;
+  add(farmPk: number, devicePk: number | null, level: number, content: string, at: number): Promise<WarningRow>;
+  /** New words and time for a warning that stands. */
+  update(pk: number, level: number, content: string, at: number): Promise<WarningRow>;
+  /** A later warning of the same kind took its place. */
+  end(pk: number, at: number): Promise<void>;
+  accept(pk: number, userPk: number, at: number): Promise<void>;
+  watch(devicePk: number, source: string): Promise<WarningWatchRow | undefined>;
+  setWatch(devicePk: number, source: string, outside: boolean, insideSince: number | null): Promise<void>;
+}
+
+export interface MetaStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+}
+
+/** The demo accounts' password: in clear when this process knows it, else only its stored hash. */
+export interface DemoPassword {
+  password: string | null;
+  hash?: string;
+}
+
+export interface Store {
+  users: UserStore;
+  sessions: SessionStore;
+  mqttTokens: MqttTokenStore;
+  farms: FarmStore;
+  members: MemberStore;
+  shareCodes: ShareCodeStore;
+  rooms: RoomStore;
+  devices: DeviceStore;
+  claimable: ClaimableStore;
+  timings: TimingStore;
+  rules: RuleStore;
+  log: LogStore;
+  warnings: WarningStore;
+  meta: MetaStore;
+  /**
+   * Runs `work` in one transaction: all of it is kept, or none. Inside, use only the
+   * store it is handed (the outer one waits for the transaction to end).
+   */
+  tx<T>(work: (store: Store) => Promise<T>): Promise<T>;
+  /** Whether the store holds seeded data. */
+  isSeeded(): Promise<boolean>;
+  /** Replaces all data by a fixture's, in one transaction (keys start at 1 again); users without a password get the demo one. */
+  replaceAll(fixture: Fixture, demo: DemoPassword, now: number): Promise<void>;
+}
