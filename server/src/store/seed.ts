@@ -8,7 +8,7 @@ import { hashPassword } from '../secrets';
 import type { Sql } from './sql';
 
 /** A small repeatable random source, so a seeded history looks the same every time. */
-export function seededRandom(seedText: string): () => number {
+function seededRandom(seedText: string): () => number {
   let h = 1779033703 ^ seedText.length;
   for (let i = 0; i < seedText.length; i += 1) {
     h = Math.imul(h ^ seedText.charCodeAt(i), 3432918353);
