@@ -1,13 +1,16 @@
 // The store's SQL seam on SQLite: one connection shared by every request, so a transaction
 // must hold it alone, keep all or nothing, and a write must be committed once it is answered.
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConstraintError } from '../src/model/store';
+import { hashToken } from '../src/secrets';
+import { createServer, type RunningServer } from '../src/server';
 import type { Sql } from '../src/store/sql';
 import { SqliteSql } from '../src/store/sqlite';
+import { PASSWORD, testFixture } from './helpers';
 
 let dir: string;
 let file: string;
@@ -105,5 +108,55 @@ describe('the SQLite seam', () => {
       kept = tx;
     });
     await expect(insert(kept as unknown as Sql, 'late')).rejects.toThrow(/transaction has ended/);
+  });
+});
+
+describe('a data folder of an earlier version', () => {
+  it('keeps its MQTT tokens, oldest first, when the token table gains its key', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'tarnivo-upgrade-'));
+    const fixturePath = path.join(folder, 'fixture.json');
+    writeFileSync(fixturePath, JSON.stringify(testFixture));
+    const options = { port: 0, dev: true, dataDir: path.join(folder, 'data'), fixturePath, demoPassword: PASSWORD, reportMs: 0, log: () => undefined, logRequests: false };
+    const signIn = async (server: RunningServer) => {
+      const res = await fetch(`${server.url}/api/v2/login/account/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ account: 'manager', password: PASSWORD }),
+      });
+      return ((await res.json()) as { session: string }).session;
+    };
+    const tokensOf = async (server: RunningServer, session: string, n: number) => {
+      const tokens: string[] = [];
+      for (let i = 0; i < n; i += 1) {
+        const res = await fetch(`${server.url}/api/v2/farm/getmqtttoken/`, { headers: { session } });
+        tokens.push(((await res.json()) as { mqtt_token: string }).mqtt_token);
+      }
+      return tokens;
+    };
+    try {
+      const before = await createServer(options);
+      const session = await signIn(before);
+      const old = await tokensOf(before, session, 3);
+      await before.close();
+      // The table as earlier versions made it: the token's hash was its key.
+      const db = new Database(path.join(folder, 'data', 'tarnivo.sqlite'));
+      db.exec(`CREATE TABLE earlier (token_hash TEXT PRIMARY KEY, user_pk INTEGER NOT NULL REFERENCES users(pk) ON DELETE CASCADE,
+          session_hash TEXT NOT NULL, expires INTEGER NOT NULL);
+        INSERT INTO earlier SELECT token_hash, user_pk, session_hash, expires FROM mqtt_tokens ORDER BY pk;
+        DROP TABLE mqtt_tokens;
+        ALTER TABLE earlier RENAME TO mqtt_tokens;`);
+      db.close();
+      const after = await createServer(options);
+      try {
+        // Five tokens a session are kept: three more drop the oldest of the earlier ones, and only it.
+        const added = await tokensOf(after, session, 3);
+        const kept = (await after.sql.all<{ token_hash: string }>('SELECT token_hash FROM mqtt_tokens ORDER BY pk')).map((r) => r.token_hash);
+        expect(kept).toEqual([...old.slice(1), ...added].map(hashToken));
+      } finally {
+        await after.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
