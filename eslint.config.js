@@ -4,6 +4,84 @@ import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 
+// ---------------------------------------------------------------------------------------------
+// The app's layers (app/src): what each folder may not import, so that CI keeps them. A folder
+// reaches another by `@/<folder>` or by climbing with `../`; both forms are refused, static
+// imports and `import()` alike. Nothing but main.ts (which hands the route table to the
+// platform) imports the pages. docs/modules.md draws the same table.
+const APP = 'app/src';
+const REACH = {
+  core: 'core',
+  platform: 'platform',
+  web: 'platform/web',
+  realtime: 'realtime',
+  linkage: 'linkage',
+  devices: 'devices',
+  components: 'components',
+  pages: 'pages',
+  styles: 'styles',
+  static: 'static',
+  shell: '(?:App\\.vue|main)',
+};
+const NAME = { web: 'platform/web', shell: 'the shell (App.vue, main.ts)' };
+/** Each folder, the folders it may not reach, and why. */
+const LAYERS = [
+  { files: ['core/**'], not: ['realtime', 'linkage', 'devices', 'components', 'pages', 'web', 'shell'], why: 'the core knows no channel, model, component or screen: they build on it' },
+  { files: ['platform/*'], own: ['^\\./web(?:/|$)'], not: ['core', 'realtime', 'linkage', 'devices', 'components', 'pages', 'styles', 'static', 'shell'], why: 'the platform interface stands alone: the app builds on it, its web implementation fills it' },
+  { files: ['platform/web/**'], not: ['core', 'realtime', 'linkage', 'devices', 'components', 'pages', 'static', 'shell'], why: 'the browser platform knows nothing of the app: main.ts hands it the routes and texts' },
+  { files: ['realtime/**'], not: ['linkage', 'devices', 'components', 'pages', 'web', 'shell'], why: 'the channel serves every screen and knows none' },
+  { files: ['linkage/**'], not: ['realtime', 'devices', 'components', 'pages', 'web', 'shell'], why: 'the rule model knows no channel, component or screen' },
+  { files: ['devices/**'], not: ['components', 'pages', 'web', 'shell'], why: 'the device model knows no component or screen' },
+  { files: ['components/**'], not: ['pages', 'web', 'shell'], why: 'components are embedded by screens and reach the phone through the platform interface' },
+  { files: ['pages/**'], not: ['web', 'shell'], why: 'screens reach the phone through the platform interface' },
+  { files: ['styles/**', 'static/**'], not: ['core', 'platform', 'realtime', 'linkage', 'devices', 'components', 'pages', 'shell'], why: 'styles and pictures import nothing of the app' },
+  { files: ['App.vue'], not: ['pages'], why: 'main.ts hands the shell its entry route' },
+];
+const reaching = (folders) => `^(?:@/|(?:\\.\\./)+)(?:${folders.map((f) => REACH[f]).join('|')})(?:/|$|\\.)`;
+
+/** Changes of the app-wide record go through the setters of @/core (config.ts and its neighbours). */
+const APP_CONFIG_WRITE = "AppConfig changes go through a setter of @/core (see config.ts), so every change of the app's state has one known door";
+/** `path` is AppConfig or a member of it, up to three levels down (AppConfig.userinfo.session). */
+const onAppConfig = (path) => [1, 2, 3].map((depth) => `[${path}${'.object'.repeat(depth)}.name='AppConfig']`);
+const appConfigWrites = [
+  ...onAppConfig('left').map((at) => `AssignmentExpression${at}`),
+  ...onAppConfig('argument').map((at) => `UpdateExpression${at}`),
+  ...onAppConfig('argument').map((at) => `UnaryExpression[operator='delete']${at}`),
+  "CallExpression[callee.object.name='Object'][callee.property.name='assign'][arguments.0.name='AppConfig']",
+  ...onAppConfig('arguments.0').map((at) => `CallExpression[callee.object.name='Object'][callee.property.name='assign']${at}`),
+  ...onAppConfig('callee.object').map((at) => `CallExpression[callee.property.name=/^(?:push|pop|shift|unshift|splice|sort|reverse|fill|copyWithin)$/]${at}`),
+].map((selector) => ({ selector, message: APP_CONFIG_WRITE }));
+
+function layerBlock({ files, not, own = [], why }) {
+  const patterns = [...own, reaching(not)];
+  const message = `${files.join(', ')} may not import ${not.map((f) => NAME[f] ?? f).join(', ')}: ${why}`;
+  const dynamic = patterns.map((regex) => ({
+    // `import()` of a path the static rule would refuse.
+    selector: `ImportExpression > Literal.source[value=/${regex.replace(/\//g, '\\x2F')}/]`,
+    message,
+  }));
+  const core = files.some((f) => f.startsWith('core/'));
+  return {
+    files: files.map((f) => `${APP}/${f}`),
+    rules: {
+      'no-restricted-imports': ['error', { patterns: patterns.map((regex) => ({ regex, message })) }],
+      'no-restricted-syntax': ['error', ...dynamic, ...(core ? [] : appConfigWrites)],
+    },
+  };
+}
+
+const appLayers = [
+  ...LAYERS.map(layerBlock),
+  {
+    // The code both the app and the farm server speak: it imports nothing of either.
+    files: ['protocol/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '^(?:@/|\\.\\./)', message: 'protocol/ imports nothing of the app or the server' }] }],
+    },
+  },
+];
+// ---------------------------------------------------------------------------------------------
+
 export default tseslint.config(
   { ignores: ['**/node_modules/**', 'app/dist/**', '.test-results/**', 'server/data/**', 'coverage/**', 'app/dev-dist/**'] },
   js.configs.recommended,
@@ -29,6 +107,7 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  ...appLayers,
   {
     // The server and tooling print to their terminal by design.
     files: ['server/**', 'scripts/**', 'bench/**', 'e2e/**'],

@@ -1,25 +1,28 @@
-// Start-up: the platform, the core's start-up work, the two global bars, then the shell.
+// Start-up: the platform with the route table, the live channel's owner, the two global
+// bars, then the shell. This is the one place that knows every layer.
 import { createApp } from 'vue';
 import App from './App.vue';
-import { appStartUp } from '@/core/app';
 import { bus } from '@/core/bus';
 import { pullDownTexts } from '@/core/language';
 import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import { trackLayoutUnit } from '@/platform/web/layout';
 import { createPwaUpdates } from '@/platform/web/pwa';
+import { ENTRY_ROUTE, routes } from '@/pages/routes';
+import { startLiveChannel } from '@/realtime/live-channel';
 import navbar from '@/components/navbar.vue';
 import tabBar from '@/components/tab-bar.vue';
 import './styles/base.css';
 
 installPlatform(
   createWebPlatform({
+    routes,
     updates: createPwaUpdates(),
     texts: pullDownTexts,
   }),
 );
 trackLayoutUnit();
-appStartUp();
+startLiveChannel();
 
 // Only a build made for the browser tests (VITE_TEST_HOOKS=1) lets them read the event
 // bus's listener counts; every other build leaves this out altogether.
@@ -29,7 +32,7 @@ if (import.meta.env.VITE_TEST_HOOKS === '1') {
   };
 }
 
-const app = createApp(App);
+const app = createApp(App, { entryRoute: ENTRY_ROUTE });
 // The names the screens use in their templates.
 /* eslint-disable vue/component-definition-name-casing */
 app.component('navbar', navbar);

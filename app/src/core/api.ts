@@ -3,7 +3,7 @@
 import { usePlatform } from '@/platform';
 import { ajax } from './ajax';
 import type { AnswerShape, HttpMethod } from './ajax';
-import { AppConfig, service } from './config';
+import { AppConfig, service, takeUserRecord } from './config';
 import { format } from './format';
 import { setIsLogin, setLoginUserInfo } from './storage';
 import type {
@@ -137,7 +137,7 @@ function orEmptyRecord<T>(answer: T): T | Record<string, never> {
 /** Copies every field of a sign-in answer onto the user record; fields it lacks keep their values. */
 function mergeUserinfo(answer: unknown): void {
   if (!isSignInAnswer(answer)) return;
-  Object.assign(AppConfig.userinfo, answer);
+  takeUserRecord(answer);
 }
 
 

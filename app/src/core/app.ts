@@ -1,32 +1,25 @@
-// What the app does before any screen and at each launch, show and hide. The shell
-// (App.vue, main.ts) calls these; nothing here knows about Vue.
+// What the app does at each launch, show and hide. The shell (App.vue) calls these; nothing
+// here knows about templates. The live channel's owner follows `appPresence` by itself.
+import { reactive } from 'vue';
 import { usePlatform } from '@/platform';
 import type { SystemInfo } from '@/platform';
-import { connictMqtt, isConnictMqtt, unConnictMqtt } from '@/realtime/mqtt';
-import { getMqttToken } from './api';
-import { AppConfig, globalData, multilingual } from './config';
-import { Chinese, English } from './language';
-import type { TextTable } from './language';
-import { getFarmPk } from './storage';
+import { AppConfig, globalData, setSchemeData, setSystemInfo } from './config';
+import { Chinese, English, activateTable } from './language';
 import { rpx } from '@/styles/rpx';
 import { isRecord } from './guards';
 
 /** Delay of the launch-argument read after a show. */
 export const LAUNCH_ARGUMENTS_DELAY = 500;
-/** Delay between the token answer and opening the live channel. */
-export const CONNECT_DELAY = 20;
 
-/** Start-up work that is not the shell's: there is none today (nothing logs, so nothing to switch off). */
-export function appStartUp(): void {}
+/**
+ * Whether the app is in the foreground (`shown`), and how many shows there were (`shows`,
+ * one per `appShow`, even while already shown): what the live channel's owner follows.
+ */
+export const appPresence = reactive({ shown: true, shows: 0 });
 
 /** Which table a system language code picks. */
 export function tableNameFor(languageCode: string): 'Chinese' | 'English' {
   return languageCode.includes('zh') ? 'Chinese' : 'English';
-}
-
-function activate(table: TextTable): void {
-  multilingual.language = table;
-  AppConfig.language = table;
 }
 
 async function readSystemInfo(): Promise<SystemInfo | null> {
@@ -41,11 +34,11 @@ async function readSystemInfo(): Promise<SystemInfo | null> {
 export async function appLaunch(): Promise<void> {
   const platform = usePlatform();
   // Both names hold the same texts, so screens built before the read already have them.
-  if (!('inTheLoad' in AppConfig.language)) activate(English);
+  if (!('inTheLoad' in AppConfig.language)) activateTable(English);
   const info = await readSystemInfo();
   const code = info && typeof info.language === 'string' ? info.language : 'zh';
-  activate(tableNameFor(code) === 'Chinese' ? Chinese : English);
-  AppConfig.systemInfo = info ? { platform: info.platform, system: info.system } : {};
+  activateTable(tableNameFor(code) === 'Chinese' ? Chinese : English);
+  setSystemInfo(info ? { platform: info.platform, system: info.system } : {});
   platform.system.lockOrientation('portrait-primary').catch(() => undefined);
   try {
     globalData.isInstallWeChat = platform.system.isApplicationInstalled({ pname: 'com.tencent.mm', action: 'weixin://' });
@@ -90,30 +83,12 @@ function measure(info: SystemInfo): void {
   globalData.fromTheTop = { height: `calc(100vh - ${rpx(height)})`, 'margin-top': rpx(height) };
 }
 
-// Each hide ends the show it follows: a token answer or a connect timer of an earlier
-// show must not open the channel while the app is in the background.
-let showGeneration = 0;
 let launchTimer: ReturnType<typeof setTimeout> | undefined;
-let connectTimer: ReturnType<typeof setTimeout> | undefined;
-
-async function openChannel(generation: number): Promise<void> {
-  if (isConnictMqtt()) return;
-  const session = AppConfig.userinfo.session;
-  if (typeof session !== 'string' || session === '') return;
-  await getFarmPk();
-  const answer = await getMqttToken();
-  if (generation !== showGeneration) return;
-  if (!answer || typeof answer !== 'object' || Array.isArray(answer) || 'detail' in answer) return;
-  clearTimeout(connectTimer);
-  connectTimer = setTimeout(() => {
-    connectTimer = undefined;
-    if (generation === showGeneration) connictMqtt(answer);
-  }, CONNECT_DELAY);
-}
 
 /** Every time the app comes to the foreground. */
 export async function appShow(): Promise<void> {
-  const generation = showGeneration;
+  appPresence.shown = true;
+  appPresence.shows += 1;
   const measuring = readSystemInfo().then((info) => {
     if (info) measure(info);
   });
@@ -122,15 +97,12 @@ export async function appShow(): Promise<void> {
     launchTimer = undefined;
     readLaunchArguments();
   }, LAUNCH_ARGUMENTS_DELAY);
-  await Promise.all([measuring, openChannel(generation)]);
+  await measuring;
 }
 
 /** Every time the app goes to the background. */
 export function appHide(): void {
-  showGeneration += 1;
-  clearTimeout(connectTimer);
-  connectTimer = undefined;
-  unConnictMqtt();
+  appPresence.shown = false;
 }
 
 /** Takes a shared-farm link from the launch arguments into `AppConfig.schemeData`, once. */
@@ -149,6 +121,6 @@ export function readLaunchArguments(): void {
     // Not a link of ours: keep it and what was taken before.
     return;
   }
-  AppConfig.schemeData = isRecord(parsed) ? parsed : {};
+  setSchemeData(isRecord(parsed) ? parsed : {});
   system.clearLaunchArguments();
 }

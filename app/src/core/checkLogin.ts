@@ -2,24 +2,23 @@
 // session, else sign in again from the stored record, else send the user to sign-in.
 // A sign-in the server refuses is forgotten; one that cannot reach the server is kept.
 import { usePlatform } from '@/platform';
-import { unConnictMqtt } from '@/realtime/mqtt';
 import { acLogin, getAppleSession, getWxSession } from './api';
-import { AppConfig, NativePlatform, forgetFarmRights, resetUserinfo } from './config';
+import { AppConfig, NativePlatform, forgetFarmRights, resetUserinfo, setCurrentFarm, setSession, setTouristsLogin } from './config';
 import { isRecord, isSignInAnswer } from './guards';
 import { getLoginUserInfo, setLoginUserInfo } from './storage';
 
 export const SIGN_IN_ROUTE = '/pages/sms/smsverification';
 
 /**
- * Forgets who was signed in on this phone: the session and user record, the current
- * farm with the rights on it (so the next user opens their own stored farm), the live
- * channel, and the stored sign-in record, which keeps its fields but names no platform.
+ * Forgets who was signed in on this phone: the session and user record (the live channel
+ * closes with the session), the current farm with the rights on it (so the next user opens
+ * their own stored farm), and the stored sign-in record, which keeps its fields but names
+ * no platform.
  */
 export function forgetSignIn(): void {
   resetUserinfo();
-  AppConfig.currentFarmInfo = {};
+  setCurrentFarm({});
   forgetFarmRights();
-  unConnictMqtt();
   setLoginUserInfo();
 }
 
@@ -64,7 +63,7 @@ export async function checkLogin(continuation: () => void): Promise<SessionCheck
     answer = await acLogin(record.account, record.pwd, false, true);
   } else if (platform === 'sms' && filled(record?.session)) {
     // The stored session goes out in the header; the answer tells whether it still holds.
-    AppConfig.userinfo.session = record.session;
+    setSession(record.session);
     answer = await acLogin(undefined, undefined, false, true);
   } else {
     await usePlatform().nav.reLaunch(SIGN_IN_ROUTE).catch(() => undefined);
@@ -74,7 +73,7 @@ export async function checkLogin(continuation: () => void): Promise<SessionCheck
   const passed =
     platform === 'sms' ? isSignInAnswer(answer) && !['', null, undefined].includes(answer.pk as string) : filled(AppConfig.userinfo.session);
   if (passed) {
-    AppConfig.isTouristsLogin = false;
+    setTouristsLogin(false);
     continuation();
     return 'passed';
   }
@@ -85,6 +84,6 @@ export async function checkLogin(continuation: () => void): Promise<SessionCheck
     return 'signIn';
   }
   // Not confirmed: no session is held, so the next check asks the server again.
-  AppConfig.userinfo.session = '';
+  setSession('');
   return 'unreachable';
 }

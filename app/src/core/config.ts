@@ -1,7 +1,7 @@
-// The app-wide configuration and state records. Screens read and write them
-// directly; they are reactive so that templates follow every change.
+// The app-wide configuration and state records. Everything reads them directly (they are
+// reactive, so templates follow every change); outside the core they change only through
+// the setters below, one per kind of change, which the linter holds the rest of the app to.
 import { reactive } from 'vue';
-import type { TextTable } from './language';
 import type { FarmEntry, Key, UserInfo } from './types';
 import { settings } from './settings';
 
@@ -13,6 +13,12 @@ export const PermissionType = {
   manager: '255',
 } as const;
 export type PermissionLevel = (typeof PermissionType)[keyof typeof PermissionType];
+
+/**
+ * The active text table as the records hold it: key to text (a `TextTable` of the text
+ * table's module, which reads it from here; empty until launch picks one).
+ */
+export type ActiveTable = { readonly [key: string]: string | readonly string[] };
 
 /** The current farm: only `pk` until the overview puts the whole farm record here. */
 export type CurrentFarmInfo = Partial<FarmEntry> & { pk?: Key; [key: string]: unknown };
@@ -61,12 +67,11 @@ export interface AppConfigRecord {
   isLogin: number;
   isTestService: boolean;
   systemInfo: { platform?: string; system?: string };
-  shareImage: string;
   userinfo: UserInfo;
   qrcodeMaxEffectiveTime: number;
   schemeData: SchemeData;
   /** The active text table; empty until launch picks one. */
-  language: TextTable | Record<string, never>;
+  language: ActiveTable;
   operationRecordList: RecordCacheEntry[];
   warringRecordList: RecordCacheEntry[];
   farmOperationPermission: boolean;
@@ -83,7 +88,6 @@ export function startingAppConfig(): AppConfigRecord {
     isLogin: 0,
     isTestService: false,
     systemInfo: {},
-    shareImage: '',
     userinfo: emptyUserinfo(),
     qrcodeMaxEffectiveTime: 60,
     schemeData: {},
@@ -96,6 +100,74 @@ export function startingAppConfig(): AppConfigRecord {
 }
 
 export const AppConfig: AppConfigRecord = reactive<AppConfigRecord>(startingAppConfig()) as AppConfigRecord;
+
+// ---------------------------------------------------------------------------------------------
+// The session and the signed-in user
+
+/** The session the requests carry; "" forgets it (the live channel closes then). */
+export function setSession(session: string): void {
+  AppConfig.userinfo.session = session;
+}
+
+/** Copies every field of a sign-in answer onto the user record; fields it lacks keep their values. */
+export function takeUserRecord(fields: Partial<UserInfo>): void {
+  Object.assign(AppConfig.userinfo, fields);
+}
+
+/** Replaces the user record by an empty one (sign-out). */
+export function resetUserinfo(): void {
+  AppConfig.userinfo = emptyUserinfo();
+}
+
+/** The phone number the user has just bound. */
+export function setUserPhone(phone: string): void {
+  AppConfig.userinfo.cellphone = phone;
+}
+
+/** The name the user gave themselves on the farm. */
+export function setShownName(name: string): void {
+  AppConfig.userinfo.showname = name;
+}
+
+/** Whether the app runs as a tourist: true after sign-out, false once a sign-in took. */
+export function setTouristsLogin(tourist: boolean): void {
+  AppConfig.isTouristsLogin = tourist;
+}
+
+/** The last sign-in method (0 none, 1 WeChat, 2 SMS code, 3 account and password). */
+export function setSignInMethod(method: number): void {
+  AppConfig.isLogin = method;
+}
+
+/** Sends every request to the test server from now on. */
+export function setTestService(on: boolean): void {
+  AppConfig.isTestService = on;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The current farm and the rights on it
+
+/**
+ * Counts the farms made current, the same one again included: the live channel's owner
+ * looks at its topic each time (an overview that opens its farm again may find it closed).
+ */
+export const currentFarmChoice = reactive({ made: 0 });
+
+/** Makes `farm` the current farm (`{}` for none); its rights follow with `setFarmRights`. */
+export function setCurrentFarm(farm: CurrentFarmInfo): void {
+  AppConfig.currentFarmInfo = farm;
+  currentFarmChoice.made += 1;
+}
+
+/** Fields of the current farm that changed at the server (a setting), the farm staying current. */
+export function updateCurrentFarm(fields: Partial<CurrentFarmInfo>): void {
+  Object.assign(AppConfig.currentFarmInfo, fields);
+}
+
+/** The key of the current farm, known before its record is (stored, or about to be opened). */
+export function setCurrentFarmPk(pk: Key): void {
+  AppConfig.currentFarmInfo.pk = pk;
+}
 
 /** Whether the permission flags hold the rights on the current farm; waiters for them. */
 let rightsKnown = false;
@@ -125,9 +197,33 @@ export function farmRightsKnown(): Promise<void> {
   return rightsKnown ? Promise.resolve() : new Promise((resolve) => rightsWaiting.push(resolve));
 }
 
-/** Replaces the user record by an empty one (sign-out). */
-export function resetUserinfo(): void {
-  AppConfig.userinfo = emptyUserinfo();
+// ---------------------------------------------------------------------------------------------
+// The record caches (which log entries the user has seen)
+
+export type RecordCacheName = 'operationRecordList' | 'warringRecordList';
+
+/** Replaces one seen-list cache by `entries` (storage keeps them too; see `setOperationRecord`). */
+export function setRecordCache(name: RecordCacheName, entries: RecordCacheEntry[]): void {
+  AppConfig[name] = entries;
+}
+
+/** Empties both seen-list caches in memory (sign-out): the next user's are read from storage. */
+export function forgetRecordCaches(): void {
+  AppConfig.operationRecordList = [];
+  AppConfig.warringRecordList = [];
+}
+
+// ---------------------------------------------------------------------------------------------
+// What the phone and its launch told the app
+
+/** The platform name and system version the launch read (`{}` when it could not). */
+export function setSystemInfo(info: AppConfigRecord['systemInfo']): void {
+  AppConfig.systemInfo = info;
+}
+
+/** A shared-farm link from the launch arguments; `{}` once the home screen has taken it. */
+export function setSchemeData(data: SchemeData): void {
+  AppConfig.schemeData = data;
 }
 
 export interface GlobalData {
@@ -153,9 +249,9 @@ export const service = reactive({
 });
 
 /** Records built before the table is chosen read their texts through this at the moment they are asked. */
-export const multilingual: { language: TextTable | Record<string, never> } = reactive({
+export const multilingual: { language: ActiveTable } = reactive({
   language: {},
-}) as { language: TextTable | Record<string, never> };
+}) as { language: ActiveTable };
 
 /** The hardware identifier of the farm whose live topic is subscribed; "" when none. */
 export const currentSubsFarm = reactive({ id: '' });

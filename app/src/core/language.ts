@@ -2,7 +2,7 @@
 // active table (`AppConfig.language`), at the moment a screen builds its data.
 // `Chinese` and `English` name the same English table: the app ships one language.
 import { markRaw } from 'vue';
-import { AppConfig } from './config';
+import { AppConfig, multilingual } from './config';
 import { settings } from './settings';
 
 /** Every key, in table order. */
@@ -1249,6 +1249,12 @@ markRaw(table);
 export const English: TextTable = table;
 /** The same table under the name picked for a Chinese system language. */
 export const Chinese: TextTable = table;
+
+/** Makes `table` the active one: every text from now on is read from it (launch picks it). */
+export function activateTable(table: TextTable): void {
+  multilingual.language = table;
+  AppConfig.language = table;
+}
 
 /**
  * The text of `key` in the active table; "" when the key is missing or no table

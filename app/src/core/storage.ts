@@ -3,8 +3,8 @@
 // caller (nothing stored answers null or an empty list) and writes are not checked.
 import { usePlatform } from '@/platform';
 import type { KeyValueStore, StoredValue } from '@/platform';
-import { AppConfig, NativePlatform } from './config';
-import type { LoginUserInfo, RecordCacheEntry } from './config';
+import { AppConfig, NativePlatform, setCurrentFarmPk, setRecordCache, setSignInMethod } from './config';
+import type { LoginUserInfo, RecordCacheEntry, RecordCacheName } from './config';
 import type { Key } from './types';
 import { isRecord } from './guards';
 
@@ -41,8 +41,7 @@ async function read(store: KeyValueStore, key: string): Promise<StoredValue | un
   }
 }
 
-/** Writes in the background; a failed write is not reported. */
-/** Settles once the store has the value or gave up on it; never rejects. */
+/** Writes in the background; a failed write is not reported. Settles once the store has the value or gave up on it; never rejects. */
 function write(store: KeyValueStore, key: string, value: StoredValue): Promise<void> {
   try {
     return store.set(key, value).then(
@@ -83,7 +82,7 @@ export async function getFarmPk(callback?: (farmPk: Key | null) => void): Promis
   } else {
     const stored = await read(usePlatform().storage, farmKeyName());
     if (isKey(stored)) {
-      AppConfig.currentFarmInfo.pk = stored;
+      setCurrentFarmPk(stored);
       result = stored;
     }
   }
@@ -93,7 +92,7 @@ export async function getFarmPk(callback?: (farmPk: Key | null) => void): Promis
 
 export function setFarmPk(farmPk: Key): void {
   if (sameKey(farmPk, AppConfig.currentFarmInfo.pk)) return;
-  AppConfig.currentFarmInfo.pk = farmPk;
+  setCurrentFarmPk(farmPk);
   write(usePlatform().storage, farmKeyName(), toStored(farmPk));
 }
 
@@ -106,7 +105,7 @@ export async function getIsLogin(callback?: (isLogin: number | null) => void): P
     const stored = await read(usePlatform().storage, StorageKeys.isLoginKey);
     const value = typeof stored === 'string' && stored.trim() !== '' ? Number(stored) : stored;
     if (typeof value === 'number' && Number.isFinite(value)) {
-      AppConfig.isLogin = value;
+      setSignInMethod(value);
       result = value;
     }
   }
@@ -116,7 +115,7 @@ export async function getIsLogin(callback?: (isLogin: number | null) => void): P
 
 export function setIsLogin(value: number): void {
   if (value === AppConfig.isLogin) return;
-  AppConfig.isLogin = value;
+  setSignInMethod(value);
   write(usePlatform().storage, StorageKeys.isLoginKey, value);
 }
 
@@ -153,7 +152,7 @@ export function setLoginUserInfo(info?: Partial<LoginUserInfo>): Promise<void> {
 }
 
 type SeenField = 'operationRecord' | 'warringRecord';
-type ListField = 'operationRecordList' | 'warringRecordList';
+type ListField = RecordCacheName;
 
 interface RecordCache {
   storageKey: string;
@@ -182,7 +181,7 @@ async function loadCache(cache: RecordCache): Promise<RecordCacheEntry[]> {
     const stored = await read(usePlatform().storage, cache.storageKey);
     // Another read may have filled the copy meanwhile; both read the same value.
     if (Array.isArray(stored) && AppConfig[cache.list].length === 0) {
-      AppConfig[cache.list] = (stored as unknown[]).filter(isEntry);
+      setRecordCache(cache.list, (stored as unknown[]).filter(isEntry));
     }
   }
   return AppConfig[cache.list];
@@ -201,7 +200,7 @@ async function writeSeen(cache: RecordCache, seenList: Key[]): Promise<void> {
   const farmPk = AppConfig.currentFarmInfo.pk ?? '';
   const entry: RecordCacheEntry = { userPk, farmPk, [cache.seen]: [...seenList] };
   const others = AppConfig[cache.list].filter((e) => !(sameKey(e.userPk, userPk) && sameKey(e.farmPk, farmPk)));
-  AppConfig[cache.list] = [...others, entry];
+  setRecordCache(cache.list, [...others, entry]);
   write(usePlatform().storage, cache.storageKey, toStored(AppConfig[cache.list]));
 }
 

@@ -3,7 +3,7 @@
 import { defineComponent, h, type Component } from 'vue';
 import type { RouteConfig } from '@/platform/routes';
 import type { RouteQuery } from '@/platform';
-import EmptyScreen from '@/platform/web/EmptyScreen.vue';
+import EmptyScreen from '@/components/EmptyScreen.vue';
 
 interface PageModule {
   default: Component;

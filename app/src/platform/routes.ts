@@ -1,5 +1,6 @@
-// The shape of a route as the navigation stack reads it; the table itself lives
-// beside the pages (`@/pages/routes`), so that every page is loaded only when opened.
+// The shape of a route as the navigation stack reads it. The table itself lives beside
+// the pages, so that every page is loaded only when opened; the start-up hands it to the
+// platform, which never reaches into the pages.
 import type { Component } from 'vue';
 import type { RouteQuery } from './types';
 
@@ -22,5 +23,3 @@ export interface RouteConfig {
    */
   rebuild?: (query: RouteQuery) => boolean;
 }
-
-export { routes, ENTRY_ROUTE } from '@/pages/routes';

@@ -3,6 +3,7 @@ import { CheckUpdate, appHide, appLaunch, appShow, readLaunchArguments, tableNam
 import { AppConfig, globalData, multilingual } from '@/core/config';
 import { Chinese, English } from '@/core/language';
 import { connictMqtt, isConnictMqtt, unConnictMqtt } from '@/realtime/mqtt';
+import { startLiveChannel } from '@/realtime/live-channel';
 import type { FakePlatform } from '@/platform/fake';
 import { flush, freshApp } from './helpers';
 
@@ -13,13 +14,17 @@ vi.mock('@/realtime/mqtt', () => ({
 }));
 
 let fake: FakePlatform;
+// The live channel follows the show and the hide through its owner, as in the app.
+let stopChannel: () => void = () => undefined;
 beforeEach(() => {
   fake = freshApp({}, false);
   vi.mocked(connictMqtt).mockClear();
   vi.mocked(unConnictMqtt).mockClear();
   vi.mocked(isConnictMqtt).mockReset().mockReturnValue(false);
+  stopChannel = startLiveChannel();
 });
 afterEach(() => {
+  stopChannel();
   vi.useRealTimers();
 });
 

@@ -11,7 +11,7 @@ describe('configuration records', () => {
   it('AppConfig declares its fields in order with their start values', () => {
     expect(Object.keys(AppConfig)).toEqual([
       'onLoadingTime', 'currentFarmInfo', 'isTouristsLogin', 'IS_LOGIN_KEY', 'isLogin', 'isTestService', 'systemInfo',
-      'shareImage', 'userinfo', 'qrcodeMaxEffectiveTime', 'schemeData', 'language', 'operationRecordList',
+      'userinfo', 'qrcodeMaxEffectiveTime', 'schemeData', 'language', 'operationRecordList',
       'warringRecordList', 'farmOperationPermission', 'farmRootPermission',
     ]);
     expect(AppConfig).toMatchObject({ onLoadingTime: 8, IS_LOGIN_KEY: 'is_login_key', isLogin: 0, qrcodeMaxEffectiveTime: 60 });

@@ -2,7 +2,7 @@
 // the inputs are not checked for any form, the server judges them.
 import { ref } from 'vue';
 import { acLogin } from '@/core/api';
-import { AppConfig } from '@/core/config';
+import { setTouristsLogin } from '@/core/config';
 import { t } from '@/core/language';
 import { settings } from '@/core/settings';
 import { usePlatform, type Platform } from '@/platform';
@@ -39,7 +39,7 @@ export function useAccountPasswordLoginScreen(platform: Platform = usePlatform()
   function login(): void {
     if (nextdisabled.value) return;
     void acLogin(acconut.value, password.value).then((answer) => {
-      if (answer?.session) AppConfig.isTouristsLogin = false;
+      if (answer?.session) setTouristsLogin(false);
     });
   }
 

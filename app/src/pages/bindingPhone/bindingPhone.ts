@@ -1,7 +1,7 @@
 // The phone number and code form: signs in with an SMS code ("login") or binds
 // a phone number to the signed-in user ("binding", the default).
 import { ref } from 'vue';
-import { AppConfig } from '@/core/config';
+import { AppConfig, setTouristsLogin, setUserPhone } from '@/core/config';
 import { phoneLogin, phone_bind } from '@/core/api';
 import { bus } from '@/core/bus';
 import { t } from '@/core/language';
@@ -116,13 +116,13 @@ export function useBindingPhoneScreen(typeArgument: string | undefined, platform
     if (type === 'login') {
       // A session in the answer records the sign-in and relaunches on the home screen.
       void phoneLogin(phone, code).then((answer) => {
-        if (answer?.session) AppConfig.isTouristsLogin = false;
+        if (answer?.session) setTouristsLogin(false);
       });
       return;
     }
     void phone_bind(phone, code).then(() => {
       // The number is bound at the server whether or not the form is still open.
-      AppConfig.userinfo.cellphone = phone;
+      setUserPhone(phone);
       bus.emit('cellphone', phone);
       if (!alive) return;
       platform.ui.showToast({ title: t('bindSuccess'), icon: 'none', mask: true });

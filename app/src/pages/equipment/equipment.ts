@@ -2,14 +2,13 @@
 // on it, the live channel pointed at it, its rooms (or its one room's devices),
 // the "new" markers of its logs, and its current warnings one pop-up at a time.
 import { computed, reactive, ref, toRaw } from 'vue';
-import { AppConfig, currentSubsFarm, PermissionType, setFarmRights } from '@/core/config';
+import { AppConfig, PermissionType, setCurrentFarm, setFarmRights } from '@/core/config';
 import type { CurrentFarmInfo } from '@/core/config';
 import { bus, type AppEvents } from '@/core/bus';
 import {
   getFarmAllRoom,
   getFarmAllRoomUnchecked,
   getFarmData,
-  getMqttToken,
   getRecord,
   getRoomDetail,
   received,
@@ -21,16 +20,12 @@ import { layer } from '@/core/layer';
 import { getFarmPk, getOperationRecord, getWarringRecord, sameKey, setFarmPk } from '@/core/storage';
 import type { CurrentWarning, FarmEntry, Key, RoomRecord } from '@/core/types';
 import { usePlatform, type Platform } from '@/platform';
-import { connictMqtt, unConnictMqtt } from '@/realtime/mqtt';
 import { createRoomFreshness } from '@/realtime/room-freshness';
 import { noteServerTime, serverNow } from '@/core/server-time';
 import { isRecord } from '@/core/guards';
 
-/** Delay between the token answer and opening the channel. */
-export const CONNECT_DELAY_MS = 500;
 /** A share code is valid this long after it was drawn. */
 export const QR_MAX_AGE_MS = 60000;
-export const DEFAULT_SHARE_IMAGE = '../../static/images/share.jpg';
 export const SCAN_FAILURE_TOAST_MS = 2000;
 
 /** The device list's code, which only a one-room farm shows here (the room screen brings its own). */
@@ -275,11 +270,8 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
   let stopLoadingWatch: () => void = () => undefined;
   const popShown = computed(() => state.pop.show && !loadingUp.value);
 
-  let connectTimer: ReturnType<typeof setTimeout> | null = null;
   /** Bumped by every farm opening, so that answers for a farm no longer open are dropped. */
   let opening = 0;
-  /** Only the newest token request opens the channel. */
-  let tokenRequest = 0;
   let alive = false;
   /** Which tiles hold a sensor that has stopped reporting. */
   const freshness = createRoomFreshness();
@@ -365,35 +357,14 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
     // Stored before the record is replaced: setFarmPk skips a key equal to the current one,
     // so the other order would never store the farm opened here.
     if (farm.pk !== undefined && farm.pk !== '') setFarmPk(farm.pk);
-    AppConfig.currentFarmInfo = farm;
+    setCurrentFarm(farm);
     setFarmRights(farm.permission);
     state.farmPk = farm.pk ?? '';
-    getToken(farm);
     onActiveForm(id, farm.pk as Key);
     state.farmId = typeof farm.agri_id === 'string' ? farm.agri_id : '';
-    AppConfig.shareImage = typeof farm.share === 'string' && farm.share !== '' ? farm.share : DEFAULT_SHARE_IMAGE;
     void getRecordMarker(id);
     void getWarring(id);
     void getwarningCurrent(id);
-  }
-
-  function getToken(farm: CurrentFarmInfo): void {
-    const agriId = typeof farm.agri_id === 'string' ? farm.agri_id : '';
-    if (agriId === currentSubsFarm.id) return;
-    unConnictMqtt();
-    if (connectTimer !== null) clearTimeout(connectTimer);
-    connectTimer = null;
-    const id = ++tokenRequest;
-    // The channel is the app's, not this tab's: it is opened even if the tab has gone meanwhile.
-    void getMqttToken().then((answer) => {
-      if (id !== tokenRequest) return;
-      connectTimer = setTimeout(() => {
-        connectTimer = null;
-        // Gone to the background meanwhile: the channel stays closed, and the next show opens it for this farm.
-        if (!platform.system.visible) return;
-        connictMqtt(answer);
-      }, CONNECT_DELAY_MS);
-    });
   }
 
   async function onActiveForm(id: number, farmPk: Key): Promise<void> {

@@ -1,7 +1,7 @@
 // The home screen: the tab shell behind the session check, the pending farm join
 // of a share link, and the reminder to bind a phone number.
 import { nextTick, ref, watch } from 'vue';
-import { AppConfig, farmRightsKnown } from '@/core/config';
+import { AppConfig, farmRightsKnown, setSchemeData, setUserPhone } from '@/core/config';
 import type { SchemeData } from '@/core/config';
 import { synergyManagement } from '@/core/api';
 import { bus } from '@/core/bus';
@@ -46,7 +46,7 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
 
   const onCellphone = (phone: string): void => {
     isBindingPhone.value = false;
-    AppConfig.userinfo.cellphone = phone;
+    setUserPhone(phone);
   };
 
   /** Takes a farm join of a share link out of the launch data; false when there is none. */
@@ -56,7 +56,7 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
     qrData.value = { ...scheme };
     const farmPk = scheme.farmPk;
     if (farmPk !== undefined && farmPk !== null && farmPk !== '') setFarmPk(farmPk);
-    AppConfig.schemeData = {};
+    setSchemeData({});
     return true;
   }
 

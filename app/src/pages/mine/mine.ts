@@ -1,7 +1,7 @@
 // The Profile tab: who is signed in, the current farm, the way to farm selection,
 // About and the settings, and the hidden gesture that moves the app to the test server.
 import { computed, ref } from 'vue';
-import { AppConfig } from '@/core/config';
+import { AppConfig, forgetRecordCaches, setCurrentFarm, setTestService, setTouristsLogin } from '@/core/config';
 import { forgetSignIn } from '@/core/checkLogin';
 import type { CurrentFarmInfo } from '@/core/config';
 import { getFarmData, loginOut } from '@/core/api';
@@ -18,8 +18,6 @@ export const SIGN_IN_ENTRY_URL = '/pages/sms/smsverification';
 export const ABOUT_URL = '/pages/about/about';
 export const TEST_SERVICE_MARK = '(测试服)';
 export const TEST_SERVICE_QUESTION = '你确定要进入测试服?';
-/** The share picture a farm without one of its own is shared with. */
-export const DEFAULT_SHARE_IMAGE = '../../static/images/share.jpg';
 /** Taps that open the test-server dialog, and the seconds within which they must come. */
 export const GESTURE_TAPS = 10;
 export const GESTURE_TICKS = 10;
@@ -106,11 +104,10 @@ export async function signOutDialog(testService: boolean, platform: Platform = u
   // The request takes the session with it; the phone forgets it at once, so a sign-out the
   // server never hears of (no signal in the barn) still leaves nobody signed in here.
   void loginOut();
-  if (testService) AppConfig.isTestService = true;
+  if (testService) setTestService(true);
   forgetSignIn();
-  AppConfig.isTouristsLogin = true;
-  AppConfig.operationRecordList = [];
-  AppConfig.warringRecordList = [];
+  setTouristsLogin(true);
+  forgetRecordCaches();
   void platform.nav.reLaunch(SIGN_IN_ENTRY_URL);
 }
 
@@ -143,14 +140,13 @@ export function useMineScreen(platform: Platform = usePlatform()) {
     // The key first: storing it compares with the farm that was current until now.
     const pk = flat.pk;
     if (pk !== undefined && pk !== null && pk !== '') setFarmPk(pk);
-    AppConfig.currentFarmInfo = flat;
+    setCurrentFarm(flat);
     farm.value = flat;
   }
 
   const onSelectFram = (payload: AppEvents['selectFram']): void => {
     const info = payload?.farmInfo;
     if (!info || !info.agri_id) return;
-    AppConfig.shareImage = typeof info.share === 'string' && info.share !== '' ? info.share : DEFAULT_SHARE_IMAGE;
     takeFarm(info);
   };
 

@@ -1,7 +1,7 @@
 // Personal settings: the name the farm knows the user by, phone binding, the
 // current farm's SMS and telephone alarms and data sharing, and sign-out.
 import { computed, ref } from 'vue';
-import { AppConfig } from '@/core/config';
+import { AppConfig, setShownName, setUserPhone, updateCurrentFarm } from '@/core/config';
 import { forgetSignIn } from '@/core/checkLogin';
 import type { CurrentFarmInfo } from '@/core/config';
 import { loginOut, setFarmInfo, setWarn } from '@/core/api';
@@ -53,7 +53,7 @@ export function useSettingScreen(platform: Platform = usePlatform()) {
   const onCellphone = (number: string): void => {
     phone.value = number;
     isbindPhone.value = true;
-    AppConfig.userinfo.cellphone = number;
+    setUserPhone(number);
   };
 
   function onLoad(query: { farm?: string }): void {
@@ -77,7 +77,7 @@ export function useSettingScreen(platform: Platform = usePlatform()) {
   /** Keeps the current farm record in step, so the settings show the new state when opened again. */
   const remember = (field: 'sms' | 'tts' | 'is_open', value: boolean): void => {
     farm.value[field] = value;
-    if (sameKey(AppConfig.currentFarmInfo.pk, farm.value.pk)) AppConfig.currentFarmInfo[field] = value;
+    if (sameKey(AppConfig.currentFarmInfo.pk, farm.value.pk)) updateCurrentFarm({ [field]: value });
   };
 
   const ask = async (content: string, confirmKey: 'confirm' | 'toBindPhone'): Promise<boolean> => {
@@ -109,7 +109,7 @@ export function useSettingScreen(platform: Platform = usePlatform()) {
     if (name === userName.value) return;
     void setWarn(farm.value.pk ?? '', AppConfig.userinfo.pk, { farmer: { showname: name } }).then(() => {
       userName.value = name;
-      AppConfig.userinfo.showname = name;
+      setShownName(name);
       void layer.success(t('modifyResults'));
     });
   }

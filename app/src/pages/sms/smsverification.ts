@@ -1,7 +1,7 @@
 // The sign-in entry screen: where every sign-in starts and where the session
 // check sends a user whose sign-in cannot be restored.
 import { ref } from 'vue';
-import { AppConfig, globalData } from '@/core/config';
+import { AppConfig, globalData, setTouristsLogin } from '@/core/config';
 import { getAppleSession, getWxSession } from '@/core/api';
 import { t } from '@/core/language';
 import { setLoginUserInfo } from '@/core/storage';
@@ -68,7 +68,7 @@ export function useSmsverificationScreen(platform: Platform = usePlatform()) {
 
   /** What a WeChat or Apple sign-in leaves behind for the next cold start. */
   const storeResult = (answer: LoginAnswer, provider: 'weixin' | 'apple'): void => {
-    AppConfig.isTouristsLogin = false;
+    setTouristsLogin(false);
     platform.ui.hideLoading();
     const openId = answer?.open_id;
     if (typeof openId === 'string' && openId !== '') setLoginUserInfo({ platform: provider, openId });

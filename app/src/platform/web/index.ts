@@ -1,5 +1,4 @@
 // The platform as a phone's browser offers it.
-import { routes as allRoutes } from '../routes';
 import type { RouteConfig } from '../routes';
 import type { Platform, QrDrawer, Scanner, UpdateManager, VideoPlayer } from '../types';
 import { createWebHttp } from './http';
@@ -19,15 +18,18 @@ export interface WebPlatform extends Platform {
 }
 
 export interface WebPlatformOptions {
-  routes?: readonly RouteConfig[];
+  /** Every screen the stack may open (the start-up hands in the app's table). */
+  routes: readonly RouteConfig[];
   history?: HistoryHost;
   updates?: UpdateManager | null;
   /** The texts the platform draws itself, from the app's text table. */
   texts?: () => StackTexts;
 }
 
-/** The scanner's screen and code load on the first scan: no first screen needs them. */
-/** `openOverlay` of the navigation stack: back cancels the scan before it closes the screen. */
+/**
+ * The scanner's screen and code load on the first scan: no first screen needs them.
+ * `openOverlay` is the navigation stack's: back cancels the scan before it closes the screen.
+ */
 function lazyScanner(openOverlay: (close: () => void) => () => void): Scanner {
   let scanner: Promise<Scanner> | null = null;
   return {
@@ -87,10 +89,10 @@ function lazyVideo(): VideoPlayer {
   };
 }
 
-export function createWebPlatform(options: WebPlatformOptions = {}): WebPlatform {
+export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const system = createWebSystem() as ReturnType<typeof createWebSystem> & { notify(visible: boolean): void };
   const nav = createWebNav({
-    routes: options.routes ?? allRoutes,
+    routes: options.routes,
     host: options.history,
     isVisible: () => system.visible,
     texts: options.texts,

@@ -8,6 +8,7 @@ import { resetFreshness } from '@/realtime/freshness';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { connictMqtt, unConnictMqtt } from '@/realtime/mqtt';
+import { startLiveChannel } from '@/realtime/live-channel';
 import {
   forgetShownOverview,
   judgeScan,
@@ -32,6 +33,8 @@ const NOW = new Date(2025, 5, 1, 12, 0, 0).getTime();
 
 let fake: FakePlatform;
 let screen: EquipmentScreen | null = null;
+// The overview only makes its farm current; the channel's owner points the channel at it.
+let stopChannel: () => void = () => undefined;
 
 function farm(pk: number, agri_id: string, permission: string, name = `Farm ${pk}`) {
   return { pk: 100 + pk, permission, farm: { pk, name, agri_id, share: '' } };
@@ -67,6 +70,7 @@ beforeEach(() => {
   vi.mocked(unConnictMqtt).mockClear();
   channel.listeners.clear();
   resetFreshness();
+  stopChannel = startLiveChannel();
   fake.http.on('GET', '/farm/getmqtttoken/', { mqtt_token: 'tok' });
   fake.http.on('GET', '/farm/', [farm(1, 'A1', '255'), farm(2, 'B2', '1')]);
   serveFarm(1, [
@@ -80,6 +84,7 @@ beforeEach(() => {
 afterEach(() => {
   screen?.unmount();
   screen = null;
+  stopChannel();
   vi.useRealTimers();
 });
 
@@ -178,7 +183,6 @@ describe('opening the farm', () => {
     expect(s.state.updataDevice).toBe(false);
     expect(s.state.rooms.map((r) => s.limitName(r))).toEqual(['Greenhouse ...', 'Barn']);
     expect(fake.storage.data.get('key_7')).toBe(1);
-    expect(AppConfig.shareImage).toBe('../../static/images/share.jpg');
   });
 
   it.each([

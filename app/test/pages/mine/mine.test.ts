@@ -106,14 +106,13 @@ describe('Profile tab', () => {
     expect(JSON.parse(fake.nav.current!.query.farm)).toEqual({ ...FARM, name: 'A&B 100%' });
   });
 
-  it('takes the farm chosen in farm selection, with its share picture', async () => {
+  it('takes the farm chosen in farm selection', async () => {
     AppConfig.currentFarmInfo = { ...FARM };
     const page = await open();
     bus.emit('selectFram', { farmInfo: { pk: 8, name: 'Pond', agri_id: 'F8', permission: '1', share: 'https://pics.example/pond.png' } });
     await settle();
     expect(text(page, 'farm-name')).toBe('Pond');
     expect(AppConfig.currentFarmInfo.pk).toBe(8);
-    expect(AppConfig.shareImage).toBe('https://pics.example/pond.png');
     expect(fake.storage.data.get('key_9')).toBe(8);
 
     bus.emit('selectFram', { farmInfo: { pk: 9, name: 'No id', agri_id: '', permission: '1' } });

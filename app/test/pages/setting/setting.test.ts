@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import Setting from '@/pages/setting/setting.vue';
 import Prompt from '@/components/prompt.vue';
 import { visibleSwitches } from '@/pages/setting/setting';
 import { AppConfig, NativePlatform } from '@/core/config';
 import { bus } from '@/core/bus';
 import { unConnictMqtt } from '@/realtime/mqtt';
+import { startLiveChannel } from '@/realtime/live-channel';
 import type { HttpRequest } from '@/platform';
 import { mountPage, type MountedPage } from '@/platform/testing';
 import type { FakePlatform } from '@/platform/fake';
@@ -16,10 +17,14 @@ vi.mock('@/realtime/mqtt', async (original) => ({
 }));
 
 let fake: FakePlatform;
+// Signing out ends the session; the channel's owner closes the channel then.
+let stopChannel: () => void = () => undefined;
 beforeEach(() => {
   vi.mocked(unConnictMqtt).mockClear();
   fake = signedIn({ cellphone: '13812345678', showname: 'A.' });
+  stopChannel = startLiveChannel();
 });
+afterEach(() => stopChannel());
 
 const FARM = { pk: 7, name: 'North Barn', agri_id: 'F7', permission: '255', sms: false, tts: true, is_open: false };
 
