@@ -7,7 +7,7 @@ import { isRecord } from '@/core/guards';
 import { MISSING, shown } from '@/core/shown';
 import { setOperationRecord } from '@/core/storage';
 import type { Key, OperationRecord } from '@/core/types';
-import { recordKeys } from '@/pages/equipment/equipment';
+import { recordKeys } from '@/pages/equipment/helpers';
 import type { RouteQuery } from '@/platform';
 
 /** Turning off, stopping a camera and stopping a three-way switch read as stops. */

@@ -9,7 +9,7 @@ import { sameKey, setFarmPk } from '@/core/storage';
 import type { FarmEntry, Key } from '@/core/types';
 import { usePlatform, type Platform, type RouteQuery } from '@/platform';
 import { createPullRefresh } from '@/components/devices-item/refresh';
-import { flattenFarm } from '../equipment/equipment';
+import { flattenFarm } from '../equipment/helpers';
 
 export interface FarmRow extends FarmEntry {
   isFocus: boolean;

@@ -7,7 +7,7 @@ import { isRecord } from '@/core/guards';
 import { MISSING, shown } from '@/core/shown';
 import { setWarringRecord } from '@/core/storage';
 import type { Key } from '@/core/types';
-import { recordKeys } from '@/pages/equipment/equipment';
+import { recordKeys } from '@/pages/equipment/helpers';
 import type { RouteQuery } from '@/platform';
 
 /** A name followed by "-", or nothing when it is empty. */
