@@ -10,7 +10,7 @@ import { isRecord } from '@/core/guards';
 import type { Key } from '@/core/types';
 import { useDeviceRename } from '@/components/device-rename';
 import { useDeviceLinkages } from '@/components/device-linkages/deviceLinkages';
-import { createPullRefresh } from '@/components/devices-item/refresh';
+import { createPullRefresh } from '@/core/pull-refresh';
 import { useTimingList, type TimingKind } from '@/components/timing-list/timing-list';
 import type { Platform, RouteQuery } from '@/platform';
 import { createCommandProtocol } from '@/realtime/command';

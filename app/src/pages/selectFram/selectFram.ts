@@ -8,7 +8,7 @@ import { t } from '@/core/language';
 import { sameKey, setFarmPk } from '@/core/storage';
 import type { FarmEntry, Key } from '@/core/types';
 import { usePlatform, type Platform, type RouteQuery } from '@/platform';
-import { createPullRefresh } from '@/components/devices-item/refresh';
+import { createPullRefresh } from '@/core/pull-refresh';
 import { flattenFarm } from '../equipment/helpers';
 
 export interface FarmRow extends FarmEntry {

@@ -7,7 +7,7 @@ import { isRecord } from '@/core/guards';
 import { t } from '@/core/language';
 import { shown } from '@/core/shown';
 import type { Key } from '@/core/types';
-import { COLOURS, getThreeSwitchName } from '@/components/devices-item/devices';
+import { COLOURS, getThreeSwitchName } from '@/devices/model';
 import { sharedFace, useSwitchScreen, type SwitchScreenBase } from '@/components/switch-screen/switch-screen';
 import { usePlatform, type Platform, type RouteQuery } from '@/platform';
 import { threeWayCommand, type ThreeWayAction } from '@/realtime/command';

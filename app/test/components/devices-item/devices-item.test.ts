@@ -11,11 +11,11 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { PAGE_ENTRY } from '@/platform/page';
 import { mountPage } from '@/platform/testing';
 import DevicesItem from '@/components/devices-item/devices-item.vue';
-import * as devices from '@/components/devices-item/devices';
+import * as devices from '@/devices/model';
 import { serverText } from '../../helpers/server-time';
 
-vi.mock('@/components/devices-item/devices', async (importOriginal) => {
-  const original = await importOriginal<typeof import('@/components/devices-item/devices')>();
+vi.mock('@/devices/model', async (importOriginal) => {
+  const original = await importOriginal<typeof import('@/devices/model')>();
   return { ...original, rightSide: vi.fn(original.rightSide) };
 });
 vi.mock('@/realtime/mqtt', () => ({ onChannelChange: () => () => undefined, isChannelUp: () => true }));

@@ -10,21 +10,13 @@ import { PASS_MS, resetFreshness } from '@/realtime/freshness';
 import type { HttpRequest, HttpResponse } from '@/platform';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
-import {
-  COLOURS,
-  completeDevice,
-  createDeviceList,
-  deviceRoute,
-  rightSide,
-  servicePress,
-  type DeviceList,
-  type DeviceRow,
-} from '@/components/devices-item/devices';
-import { serverText } from '../../helpers/server-time';
-import { channel, setChannel } from '../../helpers/channel';
+import { createDeviceList, type DeviceList } from '@/devices/device-list';
+import { COLOURS, completeDevice, deviceRoute, rightSide, servicePress, type DeviceRow } from '@/devices/model';
+import { serverText } from '../helpers/server-time';
+import { channel, setChannel } from '../helpers/channel';
 
 // The channel's reconnect notice is driven by hand here.
-vi.mock('@/realtime/mqtt', () => import('../../helpers/channel'));
+vi.mock('@/realtime/mqtt', () => import('../helpers/channel'));
 
 const NOW = new Date(2025, 5, 1, 12, 0, 0).getTime();
 const ROOM = '/farm/1/room/3/';
