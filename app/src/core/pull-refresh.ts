@@ -3,9 +3,9 @@
 // "Refresh the failure"), and a guard ends it with "Refresh the failure" when
 // nothing came in time.
 import { reactive } from 'vue';
-import { AppConfig } from '@/core/config';
-import { t } from '@/core/language';
-import { layer } from '@/core/layer';
+import { AppConfig } from './config';
+import { t } from './language';
+import { layer } from './layer';
 import { usePlatform } from '@/platform';
 
 export const REFRESH_DELAY_MS = 1000;
