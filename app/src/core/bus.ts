@@ -1,12 +1,7 @@
-// The app-wide event bus: the one way screens tell each other things.
+// The app-wide event bus: the one way screens tell each other things. Within a screen,
+// a parent and its children speak through props, events and exposed methods instead.
 import type { CurrentFarmInfo } from './config';
-import type { FarmEntry, Key, LinkageRule, OperationRecord, TimingRecord } from './types';
-
-/** A picker's step count record (`conditionsType` or `actionType`). */
-export interface LinkagePopType {
-  type: 'conditions' | 'action';
-  totalNumber: number;
-}
+import type { FarmEntry, Key, OperationRecord, TimingRecord } from './types';
 
 /** Three-way switch data handed to its time editor. */
 export interface ThreeSwitchInfo {
@@ -34,27 +29,6 @@ export interface ClickTimingArticlePayload {
 export interface SetIntervalPayload {
   interval: string;
   configInfo: { min_value: string | number; max_value: string | number };
-}
-
-export interface SelectPopTypePayload {
-  popType: LinkagePopType;
-  linkageType: string;
-  /** The editor's two selections themselves (condition first), not copies. */
-  selectData: unknown[];
-  /** The rule; an empty record for a new rule. */
-  aLinkageData: Partial<LinkageRule>;
-}
-
-export interface ASingleUpdatePayload {
-  linkageType: string;
-  /** 0 the condition, 1 the action. */
-  type: number;
-  step: number;
-  /** The rule when `isDirectly`, else the step's current pick. */
-  data: unknown;
-  isDirectly: boolean;
-  selectDeviceIndex?: number;
-  selectDeviceType?: number;
 }
 
 export interface EnabledLinkagePayload {
@@ -87,8 +61,6 @@ export interface AppEvents {
   dataAlter_linkage: undefined;
   enabledLinkageO: EnabledLinkagePayload;
   enabledLinkageC: EnabledLinkagePayload;
-  selectPopType: SelectPopTypePayload;
-  aSingleUpdate: ASingleUpdatePayload;
   addLinkageReturn: undefined;
 }
 

@@ -13,7 +13,7 @@ const EVENTS: AppEventName[] = [
   'subscribe', 'selectFram', 'qrcode', 'toView_Operation', 'toView_Warring', 'setTheAlarm', 'cellphone',
   'Renaming', 'addTiming', 'clickTimingArticle', 'clearSelectTime', 'clearData', 'setInterval', 'dataAlter',
   'addLinkage', 'alterLinkage', 'delLinkage', 'dataAlter_linkage', 'enabledLinkageO', 'enabledLinkageC',
-  'selectPopType', 'aSingleUpdate', 'addLinkageReturn',
+  'addLinkageReturn',
 ];
 
 export function resetAppState(options: { withTable?: boolean } = {}): void {

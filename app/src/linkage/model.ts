@@ -3,7 +3,6 @@
 // pickers offer, and the one-line description of a rule. No state lives here
 // (the shared caches are in `./data`); texts are read from the active table at
 // the moment they are asked for.
-import type { LinkagePopType } from '@/core/bus';
 import { isRecord } from '@/core/guards';
 import { t } from '@/core/language';
 import type { Key, LinkageDevice, LinkageRule } from '@/core/types';
@@ -93,6 +92,12 @@ export const linkageConditionsSwitchType: ChoiceTable = {
   codes: Object.freeze([condition.equals, condition.changes]),
   texts: () => [t('linkageConditionsValue3'), t('linkageConditionsValue4')],
 };
+
+/** A picker's step count record (`conditionsType` or `actionType`). */
+export interface LinkagePopType {
+  type: 'conditions' | 'action';
+  totalNumber: number;
+}
 
 /** The step counts of the full picker: a condition in up to three steps, an action in two. */
 export const linkagePopType: { readonly conditionsType: LinkagePopType; readonly actionType: LinkagePopType } = Object.freeze({

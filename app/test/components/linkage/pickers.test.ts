@@ -12,7 +12,7 @@ import {
   type EditorSelection,
   type PickSelection,
 } from '@/components/linkage/pickers/picker-model';
-import type { ASingleUpdatePayload } from '@/core/bus';
+import type { ASingleUpdatePayload } from '@/components/linkage/pickers/picker-model';
 import { emptyCaches, fillCaches, sensorRule, switchRule, warningRule } from '../../pages/linkage/fixtures';
 
 let fake: FakePlatform;

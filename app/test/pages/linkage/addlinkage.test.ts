@@ -17,6 +17,7 @@ import {
   type Selections,
 } from '@/pages/linkage/addlinkage/addlinkage';
 import type { LinkageRule } from '@/core/types';
+import type { EditorPickers } from '@/components/linkage/pickers/picker-model';
 import { FARM, devices, emptyCaches, fillCaches, lockedRule, sensorRule, switchRule, warningRule } from './fixtures';
 
 let fake: FakePlatform;
@@ -93,8 +94,9 @@ async function open(query: Record<string, string>): Promise<MountedPage> {
   return page;
 }
 
-function screen() {
-  return useAddLinkageScreen(fake);
+/** The editor's logic; `pickers` stand in for its two picker components. */
+function screen(pickers?: Partial<EditorPickers>) {
+  return useAddLinkageScreen(fake, { openFull: () => undefined, openSingle: () => undefined, ...pickers });
 }
 
 describe('opening the editor', () => {
@@ -284,9 +286,8 @@ describe('changing and deleting', () => {
 describe('the pickers from the editor', () => {
   it('opening the value segment of a stored rule hands the rule and its sensor to the single-step picker', async () => {
     const payloads: unknown[] = [];
-    const s = screen();
+    const s = screen({ openSingle: (p) => payloads.push(p) });
     await s.onLoad({ linkageType: 'type1', aLinkagePk: '1' });
-    bus.on('aSingleUpdate', (p) => payloads.push(p));
     s.openSingle(0, 2);
     expect(payloads[0]).toMatchObject({ linkageType: 'type1', type: 0, step: 2, isDirectly: true, selectDeviceIndex: 0 });
     s.onUpdateShowInfo({ info: 'x', type: 0, step: 1 });
@@ -297,9 +298,8 @@ describe('the pickers from the editor', () => {
 
   it('a "type3" step 1 is told the picked device\'s type, or the rule\'s', async () => {
     const payloads: Array<{ selectDeviceType?: number; data: unknown; isDirectly: boolean }> = [];
-    const s = screen();
+    const s = screen({ openSingle: (p) => payloads.push(p) });
     await s.onLoad({ linkageType: 'type3', aLinkagePk: '3' });
-    bus.on('aSingleUpdate', (p) => payloads.push(p));
     s.openSingle(0, 1);
     s.onSelectedData([step(3, 'House-Temp'), step(1, '＜'), step(0, '10')]);
     s.openSingle(0, 1);

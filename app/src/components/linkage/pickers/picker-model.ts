@@ -3,10 +3,10 @@
 // (switch, on or off); the single-step picker changes one step the editor
 // already shows. Both list what the shared caches hold, index into the full
 // device lists (also where a switch is left out of the shown list), and share
-// the threshold's typing rules. They talk to the editor only through the
-// callbacks handed in (the editor's component events).
+// the threshold's typing rules. The editor opens them through their components'
+// exposed `open`, and they answer only through the callbacks handed in (the
+// components' events).
 import { reactive } from 'vue';
-import type { ASingleUpdatePayload, SelectPopTypePayload } from '@/core/bus';
 import { isRecord } from '@/core/guards';
 import { t } from '@/core/language';
 import type { LinkageRule } from '@/core/types';
@@ -17,8 +17,38 @@ import {
   linkageActionSwitchType,
   linkageConditionsType,
   type LinkageKind,
+  type LinkagePopType,
 } from '@/linkage/model';
 import { usePlatform, type Platform } from '@/platform';
+
+/** What the full picker opens with. */
+export interface SelectPopTypePayload {
+  popType: LinkagePopType;
+  linkageType: string;
+  /** The editor's two selections themselves (condition first), not copies. */
+  selectData: unknown[];
+  /** The rule; an empty record for a new rule. */
+  aLinkageData: Partial<LinkageRule>;
+}
+
+/** What the single-step picker opens with. */
+export interface ASingleUpdatePayload {
+  linkageType: string;
+  /** 0 the condition, 1 the action. */
+  type: number;
+  step: number;
+  /** The rule when `isDirectly`, else the step's current pick. */
+  data: unknown;
+  isDirectly: boolean;
+  selectDeviceIndex?: number;
+  selectDeviceType?: number;
+}
+
+/** The two pickers as the rule editor reaches them: the exposed `open` of each component. */
+export interface EditorPickers {
+  openFull(payload: SelectPopTypePayload): void;
+  openSingle(payload: ASingleUpdatePayload): void;
+}
 
 /** One picked step: an index into its full list, and the text (or, at step 2, the threshold). */
 export interface PickStep {

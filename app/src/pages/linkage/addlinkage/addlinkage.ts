@@ -1,7 +1,9 @@
 // The rule editor: creates a rule of one kind, or shows, changes and deletes an
 // existing one. The condition and the action are picked in the two pickers it
-// hosts; the request body is composed from what was picked since the screen
-// opened, falling back to the stored rule for every step that was not.
+// hosts (its own components: it opens them through `pickers` and hears their
+// answers as component events); the request body is composed from what was
+// picked since the screen opened, falling back to the stored rule for every
+// step that was not.
 //
 // Entry (query of "pages/linkage/addlinkage/addlinkage", see `linkageEditorUrl`):
 //   linkageType  the kind, "type1", "type2" or "type3" (always given);
@@ -9,13 +11,20 @@
 //   aLinkagePk   a rule key, looked up in the kind's rule cache (rule overview).
 import { reactive } from 'vue';
 import { addLinkage, linkageDelete, linkageUpdate } from '@/core/api';
-import { bus, type ASingleUpdatePayload } from '@/core/bus';
+import { bus } from '@/core/bus';
 import { AppConfig } from '@/core/config';
 import { isRecord } from '@/core/guards';
 import { t } from '@/core/language';
 import { sameKey } from '@/core/storage';
 import type { Key, LinkageBody, LinkageRule } from '@/core/types';
-import type { EditorSelection, PartIndex, PickSelection, PickStep } from '@/components/linkage/pickers/picker-model';
+import type {
+  ASingleUpdatePayload,
+  EditorPickers,
+  EditorSelection,
+  PartIndex,
+  PickSelection,
+  PickStep,
+} from '@/components/linkage/pickers/picker-model';
 import {
   LinkageData,
   deviceCachesFit,
@@ -169,7 +178,10 @@ export interface EditorState {
   noRights: boolean;
 }
 
-export function useAddLinkageScreen(platform: Platform = usePlatform()) {
+/** Pickers that are not drawn (the editor's logic alone). */
+const NO_PICKERS: EditorPickers = { openFull: () => undefined, openSingle: () => undefined };
+
+export function useAddLinkageScreen(platform: Platform = usePlatform(), pickers: EditorPickers = NO_PICKERS) {
   const state = reactive<EditorState>({
     kind: 'type1',
     title: '',
@@ -304,7 +316,7 @@ export function useAddLinkageScreen(platform: Platform = usePlatform()) {
     shownBefore = [...(part === 0 ? state.condition : state.action)];
     state.pickerPart = part;
     state.picker = 'full';
-    bus.emit('selectPopType', {
+    pickers.openFull({
       popType: part === 0 ? linkagePopType.conditionsType : linkagePopType.actionType,
       linkageType: state.kind,
       selectData: state.selectData,
@@ -343,7 +355,7 @@ export function useAddLinkageScreen(platform: Platform = usePlatform()) {
     }
     shownBefore = [...(part === 0 ? state.condition : state.action)];
     state.pickerPart = part;
-    bus.emit('aSingleUpdate', payload);
+    pickers.openSingle(payload);
     state.picker = 'single';
   }
 
