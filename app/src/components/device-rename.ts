@@ -21,6 +21,7 @@ export interface DeviceRenameOptions {
   renamed: (name: string, answer: unknown) => void;
 }
 
+/** Renaming a device from its title bar, for managers only; "Renaming" goes out once the server took the name. */
 export function useDeviceRename(options: DeviceRenameOptions) {
   const state = reactive({ showPrompt: false });
 

@@ -75,6 +75,11 @@ function hasShape(body: unknown, shape: AnswerShape): boolean {
   return shape === 'list' ? Array.isArray(body) : isRecord(body);
 }
 
+/**
+ * Sends one request. Checked (`isHandleErrors`): a failure shows its notice (a kept toast)
+ * and the promise never settles; with `shape`, a 200 answer of the other shape counts as
+ * one that cannot be read. Unchecked: every answer comes back, no answer as the mark of none.
+ */
 export function ajax<T = unknown>(
   url: string,
   data?: Record<string, unknown> | null,

@@ -70,6 +70,7 @@ export type AppListener<K extends AppEventName> = (payload: AppEvents[K]) => voi
 /** Events without a payload may be emitted without one. */
 type EmitArgs<K extends AppEventName> = undefined extends AppEvents[K] ? [payload?: AppEvents[K]] : [payload: AppEvents[K]];
 
+/** A typed event bus: every name and payload is one of `AppEvents`. */
 export interface Bus {
   on<K extends AppEventName>(name: K, listener: AppListener<K>): void;
   /** Removes this one listener of the event. */
@@ -83,6 +84,7 @@ export interface Bus {
   counts(): Partial<Record<AppEventName, number>>;
 }
 
+/** A bus of its own; a listener that throws does not keep the event from the others. */
 export function createBus(): Bus {
   const listeners = new Map<AppEventName, Array<(payload: unknown) => void>>();
   return {
@@ -122,4 +124,5 @@ export function createBus(): Bus {
   };
 }
 
+/** The one bus of the app. */
 export const bus: Bus = createBus();

@@ -99,6 +99,7 @@ export function startingAppConfig(): AppConfigRecord {
   };
 }
 
+/** The app-wide record, reactive; `startingAppConfig()` is how it starts (`resetAppState()` of ./testing puts that back). */
 export const AppConfig: AppConfigRecord = reactive<AppConfigRecord>(startingAppConfig()) as AppConfigRecord;
 
 // ---------------------------------------------------------------------------------------------
@@ -234,6 +235,7 @@ export interface GlobalData {
   isInstallWeChat: boolean;
 }
 
+/** The window and title-bar measures of the last show (see `appShow`), and whether WeChat is installed. */
 export const globalData: GlobalData = reactive<GlobalData>({
   winH: 0,
   winW: 0,
@@ -267,6 +269,7 @@ export interface LoginUserInfo {
   [key: string]: unknown;
 }
 
+/** The stored sign-in record in memory (`getLoginUserInfo`/`setLoginUserInfo` of ./storage keep it), and its storage key. */
 export const NativePlatform: { loginUserInfo: LoginUserInfo; loginUserInfo_key: string } = reactive({
   loginUserInfo: { platform: '' } as LoginUserInfo,
   loginUserInfo_key: 'loginInfo_key',
@@ -287,6 +290,7 @@ function menuText(key: 'addTiming' | 'addAssociated' | 'modifyTheName' | 'attent
   return typeof value === 'string' ? value : '';
 }
 
+/** The device menu of the switch screens. */
 export const tabbarmenuData = {
   /** A fresh list of the four device-menu entries, with texts of the active table. */
   getData(): TabbarMenuEntry[] {

@@ -61,4 +61,5 @@ export class LayerModel {
   }
 }
 
+/** The notice helper of every screen. */
 export const layer = new LayerModel();

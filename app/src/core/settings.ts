@@ -104,4 +104,5 @@ function pageLocation(): PageLocation | undefined {
   return loc && typeof loc.origin === 'string' ? loc : undefined;
 }
 
+/** The settings of this build (see the list above), read once. */
 export const settings: Settings = readSettings(buildEnv(), pageLocation());

@@ -8,6 +8,7 @@ import type { LoginUserInfo, RecordCacheEntry, RecordCacheName } from './config'
 import type { Key } from './types';
 import { isRecord } from './guards';
 
+/** The names the values are stored under. */
 export const StorageKeys = {
   isLoginKey: 'is_login_key',
   loginInfoKey: 'loginInfo_key',
@@ -90,6 +91,7 @@ export async function getFarmPk(callback?: (farmPk: Key | null) => void): Promis
   return result;
 }
 
+/** Makes `farmPk` the current farm's key and stores it for this user; a key equal to the current one is left alone. */
 export function setFarmPk(farmPk: Key): void {
   if (sameKey(farmPk, AppConfig.currentFarmInfo.pk)) return;
   setCurrentFarmPk(farmPk);
@@ -113,6 +115,7 @@ export async function getIsLogin(callback?: (isLogin: number | null) => void): P
   return result;
 }
 
+/** Records and stores the last sign-in method; an unchanged one is not written again. */
 export function setIsLogin(value: number): void {
   if (value === AppConfig.isLogin) return;
   setSignInMethod(value);
@@ -217,12 +220,14 @@ export async function setOperationRecord(seenList: Key[], callback?: () => void)
   callback?.();
 }
 
+/** The warning-log keys this user has seen on this farm; an empty list when none. */
 export async function getWarringRecord(farmPk: Key, userPk: Key, callback?: (seen: Key[]) => void): Promise<Key[]> {
   const seen = await readSeen(warringCache, farmPk, userPk);
   callback?.(seen);
   return seen;
 }
 
+/** Stores the seen warning-log keys of the signed-in user on the current farm. */
 export async function setWarringRecord(seenList: Key[], callback?: () => void): Promise<void> {
   await writeSeen(warringCache, seenList);
   callback?.();

@@ -16,6 +16,7 @@ const EVENTS: AppEventName[] = [
   'addLinkageReturn',
 ];
 
+/** Every app-wide record as at start-up, every listener of the app's events removed; the English table active unless `withTable` is false. */
 export function resetAppState(options: { withTable?: boolean } = {}): void {
   const table = options.withTable === false ? {} : English;
   Object.assign(AppConfig, { ...startingAppConfig(), language: table });

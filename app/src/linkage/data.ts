@@ -30,6 +30,7 @@ export type LinkageCacheDevice = DeviceRecord & {
   room: { name: string };
 };
 
+/** The shape of `LinkageData`: the rule model's tables, and the caches of the current farm's devices and rules. */
 export interface LinkageDataRecord {
   readonly sensorType: typeof sensorType;
   readonly switchType: typeof switchType;

@@ -25,11 +25,13 @@ function typeCode(theType: unknown): number | null {
   return null;
 }
 
+/** Whether a device type (a number or a decimal text) may be a rule's sensor. */
 export function isSensorType(theType: unknown): boolean {
   const code = typeCode(theType);
   return code !== null && sensorType.includes(code);
 }
 
+/** Whether a device type (a number or a decimal text) may be a rule's switch. */
 export function isSwitchType(theType: unknown): boolean {
   const code = typeCode(theType);
   return code !== null && switchType.includes(code);
@@ -37,8 +39,10 @@ export function isSwitchType(theType: unknown): boolean {
 
 /** The three rule kinds: a sensor switches a switch, a switch switches a switch, a device raises a warning. */
 export type LinkageKind = 'type1' | 'type2' | 'type3';
+/** The kinds in their order on the Linkage tab. */
 export const linkageType: readonly LinkageKind[] = Object.freeze(['type1', 'type2', 'type3'] as const);
 
+/** Whether a route argument names a kind. */
 export function isLinkageKind(value: unknown): value is LinkageKind {
   return value === 'type1' || value === 'type2' || value === 'type3';
 }
@@ -53,6 +57,7 @@ export function linkageKindName(kind: LinkageKind): string {
 /** The identifier of a kind's icon; `LinkageIcon` draws it. */
 export type LinkageIconName = 'icon_linkage_type1' | 'icon_linkage_type2' | 'icon_linkage_type3';
 
+/** The icon of a kind. */
 export function linkageKindIcon(kind: LinkageKind): LinkageIconName {
   return `icon_linkage_${kind}`;
 }
@@ -243,6 +248,7 @@ export function ruleList(answer: unknown): LinkageRule[] {
 /** Rules sorted by kind, each list in server order. */
 export type RulesByKind = Record<LinkageKind, LinkageRule[]>;
 
+/** A rules answer sorted by kind (see `linkageKindOf`). */
 export function classifyRules(answer: unknown): RulesByKind {
   const sorted: RulesByKind = { type1: [], type2: [], type3: [] };
   for (const rule of ruleList(answer)) sorted[linkageKindOf(rule)].push(rule);

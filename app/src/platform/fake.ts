@@ -220,6 +220,7 @@ interface HttpRoute {
 
 const defaultHandler: FakeHttpHandler = () => ({ statusCode: 200, data: {} });
 
+/** A complete `Platform` for tests that records what was shown, asked for and opened (see `FakePlatform`). */
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
   const nav = createFakeNav();
 

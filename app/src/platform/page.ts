@@ -22,6 +22,7 @@ export function usePageEntry(): PageEntry | undefined {
   return inject(PAGE_ENTRY, undefined);
 }
 
+/** Registers a page's load, show, hide, unload and pull-down hooks and its `onBackPress` (true keeps the screen) for the component's life. */
 export function usePageHooks(hooks: PageHooks): void {
   const page = usePageEntry();
   if (!page) return;

@@ -37,6 +37,7 @@ export type Evidence = { message: Record<string, unknown> } | { data: DeviceData
  */
 export type FailureReason = 'no-effect' | 'unconfirmed' | 'refused';
 
+/** What differs by screen in a command: see the fields. `onOffCommand` and `threeWayCommand` build the usual ones. */
 export interface CommandRequest {
   farmPk: Key;
   devicePk: Key;
@@ -67,6 +68,7 @@ export interface CommandState {
 /** `free`: no command concerns the message, show it; `held`: it concerns the running command and must not be shown; `confirmed`: it confirmed the command. */
 export type TakeResult = 'free' | 'held' | 'confirmed';
 
+/** One command at a time for a screen: `start` it, give `take` every live message first, `stop` when the screen goes. */
 export interface CommandProtocol {
   readonly state: CommandState;
   /** Starts a command, replacing any running one; false (and "Lack of permission") without operation permission. */
@@ -79,6 +81,11 @@ export interface CommandProtocol {
 
 type Phase = 'idle' | 'sending' | 'checking' | 'reading';
 
+/**
+ * One protocol per screen (one running command, one check timer): the permission check, the
+ * `r_token`, the blocking notice, the request, the confirmation by a report carrying the token,
+ * the checks up to `AppConfig.onLoadingTime`, the fallback read, and the outcome notice.
+ */
 export function createCommandProtocol(options: { now?: () => number } = {}): CommandProtocol {
   const now = options.now ?? (() => Date.now());
   const state = reactive<CommandState>({ agriId: '', devicePk: null, busy: false });

@@ -78,6 +78,11 @@ export function flushFrame(): void {
   runFrame();
 }
 
+/**
+ * A batch of live values by key, applied once per animation frame (the newest per key, or
+ * `merge`d): `put` is O(1), `drop` gives way to a read from the server, `pause`/`resume`
+ * follow the screen under another one and back, `dispose` when the screen goes.
+ */
 export function createFrameBatch<V>(apply: (key: string, value: V) => void, options: FrameBatchOptions<V> = {}): FrameBatch<V> {
   const waiting = new Map<string, V>();
   const merge = options.merge;

@@ -16,6 +16,7 @@ interface Sensor {
   freshness: Freshness;
 }
 
+/** Which rooms of the list of rooms hold a sensor that has stopped reporting. */
 export interface RoomFreshness {
   /** Whether a sensor of this room is stale now; reactive. */
   isStale(roomPk: Key): boolean;
@@ -27,6 +28,7 @@ export interface RoomFreshness {
   stop(): void;
 }
 
+/** The stale marks of the overview's room tiles: `load` with each read, `start(reread)` while the tiles show, `stop` after. */
 export function createRoomFreshness(): RoomFreshness {
   const staleRooms = reactive<Record<string, boolean>>({});
   const sensors = new Map<string, Sensor[]>();

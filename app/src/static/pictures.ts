@@ -13,6 +13,7 @@ const BUNDLED: Readonly<Record<string, string>> = {
   [FARM_PICTURE]: farmPicture,
 };
 
+/** The built address of one of the app's own pictures by the name screens use; other names (server pictures) pass unchanged. */
 export function pictureAddress(name: string): string {
   return BUNDLED[name] ?? name;
 }

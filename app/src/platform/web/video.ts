@@ -31,6 +31,7 @@ const H264 = 'video/mp4; codecs="avc1.42E01E"';
 
 type MediaSourceClass = { isTypeSupported(type: string): boolean } | undefined;
 
+/** How this browser can play a live stream on `element`: through Media Source Extensions, the element's own HLS, or not. */
 export function videoSupport(element: HTMLVideoElement, host: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): VideoSupport {
   const supports = (ms: MediaSourceClass) => {
     try {
@@ -66,6 +67,7 @@ export interface WebVideoOptions {
   loadHls?: () => Promise<HlsClass>;
 }
 
+/** The live-stream player: hls.js light, loaded on the first play, where MSE exists; the element's own HLS where it has none. */
 export function createWebVideo(options: WebVideoOptions = {}): VideoPlayer {
   const supportOf = options.support ?? ((element: HTMLVideoElement) => videoSupport(element));
   const load = options.loadHls ?? loadHls;
