@@ -50,6 +50,8 @@ const appConfigWrites = [
   "CallExpression[callee.object.name='Object'][callee.property.name='assign'][arguments.0.name='AppConfig']",
   ...onAppConfig('arguments.0').map((at) => `CallExpression[callee.object.name='Object'][callee.property.name='assign']${at}`),
   ...onAppConfig('callee.object').map((at) => `CallExpression[callee.property.name=/^(?:push|pop|shift|unshift|splice|sort|reverse|fill|copyWithin)$/]${at}`),
+  // Under another name the checks above would not see it.
+  "ImportSpecifier[imported.name='AppConfig'][local.name!='AppConfig']",
 ].map((selector) => ({ selector, message: APP_CONFIG_WRITE }));
 
 function layerBlock({ files, not, own = [], why }) {
