@@ -54,6 +54,13 @@ const appConfigWrites = [
   "ImportSpecifier[imported.name='AppConfig'][local.name!='AppConfig']",
 ].map((selector) => ({ selector, message: APP_CONFIG_WRITE }));
 
+/** The live channel has one owner (realtime/live-channel.ts): nobody else opens or closes it. */
+const CHANNEL_OWNER = {
+  name: '@/realtime/mqtt',
+  importNames: ['connictMqtt', 'unConnictMqtt'],
+  message: 'the live channel opens and closes by its owner (realtime/live-channel.ts) alone: change the state it follows instead',
+};
+
 function layerBlock({ files, not, own = [], why }) {
   const patterns = [...own, reaching(not)];
   const message = `${files.join(', ')} may not import ${not.map((f) => NAME[f] ?? f).join(', ')}: ${why}`;
@@ -66,7 +73,10 @@ function layerBlock({ files, not, own = [], why }) {
   return {
     files: files.map((f) => `${APP}/${f}`),
     rules: {
-      'no-restricted-imports': ['error', { patterns: patterns.map((regex) => ({ regex, message })) }],
+      'no-restricted-imports': [
+        'error',
+        { patterns: patterns.map((regex) => ({ regex, message })), paths: files.some((f) => f.startsWith('realtime/')) ? [] : [CHANNEL_OWNER] },
+      ],
       'no-restricted-syntax': ['error', ...dynamic, ...(core ? [] : appConfigWrites)],
     },
   };

@@ -322,7 +322,8 @@ async function open(channel: Channel, token: string): Promise<void> {
 
 /**
  * Opens the channel for the current farm with a `getMqttToken` answer.
- * Returns at once; the connection completes later.
+ * Returns at once; the connection completes later. Only the channel's owner
+ * (./live-channel) calls this and `unConnictMqtt`.
  */
 export function connictMqtt(tokenAnswer: MqttTokenAnswer): void {
   if (current) unConnictMqtt();
