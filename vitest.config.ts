@@ -29,6 +29,8 @@ export default defineConfig({
           root: '.',
           include: ['server/test/**/*.test.ts'],
           environment: 'node',
+          // One PostgreSQL cluster for the run; each test file takes databases of its own.
+          globalSetup: ['server/test/postgres-setup.ts'],
           testTimeout: 20000,
           hookTimeout: 30000,
         },

@@ -1,0 +1,210 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadMigrations, migrate, type Migration } from '../sql/migrate';
+import { numbered, openPostgres } from '../sql/pg-sql';
+import type { Dialect, Sql } from '../sql/seam';
+import { openSqlite } from '../sql/sqlite-sql';
+import { emptyPostgres } from './postgres';
+
+const dirs: string[] = [];
+function tempDir(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tarnivo-migrations-'));
+  dirs.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+const open: Record<Dialect, () => Promise<Sql>> = {
+  sqlite: async () => openSqlite(path.join(tempDir(), 'store.sqlite')),
+  postgres: async () => openPostgres(await emptyPostgres()),
+};
+
+interface Column {
+  table: string;
+  column: string;
+  type: string;
+  notNull: boolean;
+}
+
+/** Every column of the store's tables, with its type in SQLite's words. */
+async function columns(sql: Sql): Promise<Column[]> {
+  if (sql.dialect === 'sqlite') {
+    const tables = await sql.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
+    const out: Column[] = [];
+    for (const { name } of tables) {
+      const info = await sql.all<{ name: string; type: string; notnull: number; pk: number }>(`PRAGMA table_info(${name})`);
+      for (const c of info) out.push({ table: name, column: c.name, type: c.type === 'BIGINT' ? 'INTEGER' : c.type, notNull: c.notnull === 1 || c.pk === 1 });
+    }
+    return out.sort((a, b) => `${a.table}.${a.column}`.localeCompare(`${b.table}.${b.column}`));
+  }
+  const rows = await sql.all<{ table_name: string; column_name: string; data_type: string; is_nullable: string }>(
+    "SELECT table_name, column_name, data_type, is_nullable FROM information_schema.columns WHERE table_schema = 'public'",
+  );
+  const words: Record<string, string> = { bigint: 'INTEGER', integer: 'INTEGER', 'double precision': 'REAL', text: 'TEXT' };
+  return rows
+    .map((r) => ({ table: r.table_name, column: r.column_name, type: words[r.data_type] ?? r.data_type, notNull: r.is_nullable === 'NO' }))
+    .sort((a, b) => `${a.table}.${a.column}`.localeCompare(`${b.table}.${b.column}`));
+}
+
+describe.each(['sqlite', 'postgres'] as const)('migrations on %s', (dialect) => {
+  let sql: Sql;
+  beforeAll(async () => {
+    sql = await open[dialect]();
+  });
+  afterAll(() => sql.close());
+
+  it('applies every migration once and records each', async () => {
+    const all = loadMigrations(dialect).map((m) => m.id);
+    expect(await migrate(sql, { now: () => 1234 })).toEqual(all);
+    expect(await migrate(sql)).toEqual([]);
+    const recorded = await sql.all<{ id: number; applied_at: number }>('SELECT id, applied_at FROM schema_migrations ORDER BY id');
+    expect(recorded).toEqual(all.map((id) => ({ id, applied_at: 1234 })));
+  });
+
+  it('refuses a store that a newer version migrated further', async () => {
+    await sql.run('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)', [999, 'from-the-future', 1]);
+    await expect(migrate(sql)).rejects.toThrow(/migration 999 by a newer version/);
+    await sql.run('DELETE FROM schema_migrations WHERE id = ?', [999]);
+  });
+
+  it('rolls a failing migration back whole, its record too', async () => {
+    const known = loadMigrations(dialect);
+    const broken: Migration = { id: known.length + 1, name: 'broken', sql: 'CREATE TABLE half_made (x INTEGER); SELECT * FROM no_such_table;' };
+    await expect(migrate(sql, { migrations: [...known, broken] })).rejects.toThrow(/no_such_table/);
+    const tables = dialect === 'sqlite' ? "SELECT name FROM sqlite_master WHERE name = 'half_made'" : "SELECT tablename FROM pg_tables WHERE tablename = 'half_made'";
+    expect(await sql.all(tables)).toEqual([]);
+    expect(await sql.get('SELECT id FROM schema_migrations WHERE id = ?', [broken.id])).toBeUndefined();
+  });
+});
+
+describe('the two databases', () => {
+  it('hold the same tables and columns after the migrations', async () => {
+    const sqlite = await open.sqlite();
+    const postgres = await open.postgres();
+    try {
+      await migrate(sqlite);
+      await migrate(postgres);
+      const [a, b] = [await columns(sqlite), await columns(postgres)];
+      expect(a.length).toBeGreaterThan(100);
+      expect(b).toEqual(a);
+    } finally {
+      await sqlite.close();
+      await postgres.close();
+    }
+  });
+
+  it('give numbers back as numbers: keys, times past 2^31, sums and averages', async () => {
+    for (const sql of [await open.sqlite(), await open.postgres()]) {
+      try {
+        await migrate(sql);
+        await sql.run('INSERT INTO meta (key, value) VALUES (?, ?)', ['k', 'v']);
+        await sql.run("INSERT INTO users (account, create_time) VALUES ('a', ?)", [1_767_225_600_000]);
+        const row = await sql.get<{ pk: number; create_time: number; n: number; avg: number }>(
+          'SELECT pk, create_time, (SELECT COUNT(*) FROM meta) AS n, (SELECT AVG(create_time) FROM users) AS avg FROM users',
+        );
+        expect(row).toEqual({ pk: 1, create_time: 1_767_225_600_000, n: 1, avg: 1_767_225_600_000 });
+      } finally {
+        await sql.close();
+      }
+    }
+  });
+});
+
+describe('migrating from two instances at once', () => {
+  it('applies each migration once on PostgreSQL', async () => {
+    const url = await emptyPostgres();
+    const [a, b] = [openPostgres(url), openPostgres(url)];
+    try {
+      const results = await Promise.all([migrate(a), migrate(b)]);
+      const all = loadMigrations('postgres').map((m) => m.id);
+      expect(results.flat().sort((x, y) => x - y)).toEqual(all);
+      expect(await a.all('SELECT id FROM schema_migrations ORDER BY id')).toEqual(all.map((id) => ({ id })));
+    } finally {
+      await a.close();
+      await b.close();
+    }
+  });
+});
+
+describe('a SQLite store made before migrations were recorded', () => {
+  it('is adopted: its tables and rows stay, migration 1 is recorded without running', async () => {
+    const sql = await open.sqlite();
+    try {
+      const [first] = loadMigrations('sqlite');
+      await sql.exec(first.sql);
+      await sql.run("INSERT INTO meta (key, value) VALUES ('seeded', '1')");
+      const applied = await migrate(sql, {
+        adopt: async (tx) => ((await tx.get("SELECT value FROM meta WHERE key = 'seeded'")) ? 1 : null),
+      });
+      expect(applied).not.toContain(1);
+      expect(await sql.get("SELECT value FROM meta WHERE key = 'seeded'")).toEqual({ value: '1' });
+      expect(await sql.get('SELECT id FROM schema_migrations WHERE id = 1')).toEqual({ id: 1 });
+    } finally {
+      await sql.close();
+    }
+  });
+});
+
+describe('the migrations folder', () => {
+  const cases: Array<[string, Record<string, string>, RegExp | string[]]> = [
+    ['a common file and a pair', { '001-a.sqlite.sql': 'S', '001-a.postgres.sql': 'P', '002-b.sql': 'C' }, ['S', 'C']],
+    ['a gap', { '001-a.sql': 'x', '003-c.sql': 'x' }, /002 is missing/],
+    ['a number without this database', { '001-a.postgres.sql': 'x' }, /no file for sqlite/],
+    ['two names for one number', { '001-a.sql': 'x', '001-b.sql': 'x' }, /two names/],
+  ];
+  it.each(cases)('%s', (_name, files, expected) => {
+    const dir = tempDir();
+    for (const [file, text] of Object.entries(files)) writeFileSync(path.join(dir, file), text);
+    if (expected instanceof RegExp) expect(() => loadMigrations('sqlite', dir)).toThrow(expected);
+    else expect(loadMigrations('sqlite', dir).map((m) => m.sql)).toEqual(expected);
+  });
+});
+
+describe('placeholders on PostgreSQL', () => {
+  it.each([
+    ['SELECT * FROM t WHERE a = ? AND b = ?', 'SELECT * FROM t WHERE a = $1 AND b = $2'],
+    ["SELECT '?' AS q, a FROM t WHERE b = ?", "SELECT '?' AS q, a FROM t WHERE b = $1"],
+    ["SELECT 'it''s ?' FROM t WHERE \"odd?name\" = ?", "SELECT 'it''s ?' FROM t WHERE \"odd?name\" = $1"],
+    ['SELECT a -- why?\nFROM t WHERE b = ? /* or ? */ AND c = ?', 'SELECT a -- why?\nFROM t WHERE b = $1 /* or ? */ AND c = $2'],
+  ])('%s', (text, expected) => {
+    expect(numbered(text).text).toBe(expected);
+  });
+});
+
+describe.each(['sqlite', 'postgres'] as const)('transactions on %s', (dialect) => {
+  it('commit what they did, roll back on a throw, and keep others out until they end', async () => {
+    const sql = await open[dialect]();
+    try {
+      await sql.exec('CREATE TABLE t (n INTEGER NOT NULL)');
+      await sql.transaction(async (tx) => {
+        await tx.run('INSERT INTO t (n) VALUES (?)', [1]);
+        await tx.transaction((inner) => inner.run('INSERT INTO t (n) VALUES (?)', [2]));
+      });
+      await expect(
+        sql.transaction(async (tx) => {
+          await tx.run('INSERT INTO t (n) VALUES (?)', [3]);
+          throw new Error('changed my mind');
+        }),
+      ).rejects.toThrow('changed my mind');
+      // A write from outside while a transaction is open lands after it, never inside it.
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      const open = sql.transaction(async (tx) => {
+        await tx.run('INSERT INTO t (n) VALUES (?)', [4]);
+        await held;
+        throw new Error('rolled back');
+      });
+      const outside = sql.run('INSERT INTO t (n) VALUES (?)', [5]);
+      release();
+      await expect(open).rejects.toThrow('rolled back');
+      await outside;
+      expect((await sql.all<{ n: number }>('SELECT n FROM t ORDER BY n')).map((r) => r.n)).toEqual([1, 2, 5]);
+    } finally {
+      await sql.close();
+    }
+  });
+});
