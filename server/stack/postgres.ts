@@ -1,6 +1,6 @@
 // A throwaway PostgreSQL cluster in a temporary folder on a loopback port: one per
 // test run, per benchmark, or per `npm run stack`. Stopped, its folder goes with it.
-import { chownSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
@@ -17,6 +17,8 @@ export interface PostgresOptions {
   maxConnections?: number;
   /** Where the server's own lines go (none by default: they are kept and shown if it fails). */
   log?: (line: string) => void;
+  /** The folder to keep the cluster in (made here, removed at the stop); a new temporary one when left out. */
+  dir?: string;
 }
 
 export interface PostgresCluster {
@@ -61,7 +63,11 @@ function checkedName(name: string): string {
 export async function startPostgres(options: PostgresOptions = {}): Promise<PostgresCluster> {
   const bin = postgresBinDir();
   const owner = serviceUser('postgres');
-  const dir = tempFolder('tarnivo-pg-', owner);
+  const dir = options.dir ?? tempFolder('tarnivo-pg-', owner);
+  if (options.dir) {
+    mkdirSync(dir, { mode: 0o700 });
+    if (owner) chownSync(dir, owner.uid, owner.gid);
+  }
   const data = path.join(dir, 'data');
   const password = randomBytes(18).toString('base64url');
   const passwordFile = path.join(dir, 'password');
