@@ -7,10 +7,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { migrate } from '../server/sql/migrate';
-import { openPostgres } from '../server/sql/pg-sql';
-import type { Sql } from '../server/sql/seam';
-import { openSqlite } from '../server/sql/sqlite-sql';
+import { PgSql } from '../server/src/store/pg';
+import { postgresSchema, type Schema, sqliteSchema } from '../server/src/store/schema';
+import type { Sql } from '../server/src/store/sql';
+import { SqliteSql } from '../server/src/store/sqlite';
 import { startPostgres } from '../server/stack/postgres';
 import { median, percentile, type Row, runWhenMain } from './lib/figures';
 
@@ -45,10 +45,10 @@ const hash = (i: number) => `h${String(i).padStart(63, '0')}`;
 const devicePk = (i: number) => (i % (ROOMS * DEVICES_PER_ROOM)) + 1;
 
 /** One farm of 20 rooms × 50 devices, 200 members with a session each, a full history of recent values. */
-export async function fill(sql: Sql): Promise<void> {
-  await migrate(sql);
+export async function fill(sql: Sql, schema: Schema): Promise<void> {
+  await schema.migrate(sql);
   const now = Date.now();
-  await sql.transaction(async (tx) => {
+  await sql.tx(async (tx) => {
     await tx.run("INSERT INTO farms (agri_id, name, create_time) VALUES ('F1', 'Farm', ?)", [now]);
     for (let u = 1; u <= USERS; u += 1) {
       await tx.run('INSERT INTO users (account, create_time) VALUES (?, ?)', [`user${u}`, now]);
@@ -70,7 +70,7 @@ export async function fill(sql: Sql): Promise<void> {
       for (let k = 0; k < READINGS; k += 25) await tx.run(Q.reading, [devicePk(i), now - k * 15_000, 20]);
     }
   });
-  if (sql.dialect === 'postgres') await sql.exec('ANALYZE');
+  if (schema.dialect === 'postgres') await sql.run('ANALYZE');
 }
 
 type Run = (sql: Sql, i: number) => Promise<void>;
@@ -86,7 +86,7 @@ export const paths: Record<string, Run> = {
     const pk = devicePk(i * 7);
     const device = await sql.get(`${Q.device} WHERE d.pk = ?`, [pk]);
     if (!device) throw new Error('no device');
-    await sql.transaction(async (tx) => {
+    await sql.tx(async (tx) => {
       await tx.run(Q.updateData, [`{"value":${20 + (i % 10)}}`, now, pk]);
       await tx.run(Q.reading, [pk, now, 20 + (i % 10)]);
       await tx.run(Q.hourly, [pk, '2027-01-01 10', 20]);
@@ -169,16 +169,18 @@ export async function measure(variants: Variant[]): Promise<Map<string, Map<stri
   return out;
 }
 
-export async function openBoth(): Promise<{ sqlite: Sql & { db: Database.Database }; postgres: Sql; postgresUrl: string; close: () => Promise<void> }> {
+export async function openBoth(): Promise<{ sqlite: SqliteSql; sqliteFile: string; postgres: PgSql; postgresUrl: string; close: () => Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarnivo-bench-store-'));
   const cluster = await startPostgres();
   const postgresUrl = await cluster.createDatabase('bench');
-  const sqlite = openSqlite(path.join(dir, 'store.sqlite'));
-  const postgres = openPostgres(postgresUrl);
-  await fill(sqlite);
-  await fill(postgres);
+  const sqliteFile = path.join(dir, 'store.sqlite');
+  const sqlite = SqliteSql.open(sqliteFile);
+  const postgres = new PgSql(postgresUrl);
+  await fill(sqlite, sqliteSchema);
+  await fill(postgres, postgresSchema);
   return {
     sqlite,
+    sqliteFile,
     postgres,
     postgresUrl,
     async close() {
@@ -193,7 +195,9 @@ export async function openBoth(): Promise<{ sqlite: Sql & { db: Database.Databas
 async function main(): Promise<Row[]> {
   const both = await openBoth();
   try {
-    const floor = direct(both.sqlite.db);
+    // A second connection to the same file: better-sqlite3 as the server used it before the seam.
+    const db = new Database(both.sqliteFile);
+    const floor = direct(db);
     const via = (sql: Sql) => (p: string) => (i: number) => paths[p](sql, i);
     const results = await measure([
       { name: 'sqlite direct', call: (p) => floor[p] },
@@ -217,6 +221,7 @@ async function main(): Promise<Row[]> {
         rows.push({ figure: `${p}: ${name}, µs per call (p99)`, unit: '', samples: r.p99, reference: '-', goal: '-', met: null });
       }
     }
+    db.close();
     return rows;
   } finally {
     await both.close();

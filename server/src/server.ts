@@ -31,7 +31,7 @@ import { registerTimingRoutes } from './http/timing-routes';
 import type { DemoPassword, Store } from './model/store';
 import { hashPassword, newPassword, verifyPassword } from './secrets';
 import { defaultOptions, serverRoot, type ServerOptions } from './settings';
-import { openSqliteStore } from './store';
+import { openStore } from './store';
 import type { Sql } from './store/sql';
 
 export interface RunningServer {
@@ -113,12 +113,12 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   const options: ServerOptions = { ...defaultOptions, ...overrides };
   mkdirSync(options.dataDir, { recursive: true });
   const clock = new Clock();
-  const opened = await openSqliteStore(path.join(options.dataDir, 'tarnivo.sqlite'));
+  const opened = await openStore({ databaseUrl: options.databaseUrl, sqliteFile: path.join(options.dataDir, 'tarnivo.sqlite') });
   const { store } = opened;
   const seeded = await store.isSeeded();
   const demo = await demoPasswordFor(options, store, seeded);
   const startFixture = (): Fixture => loadFixtureFile(options.fixturePath);
-  if (!seeded) await store.replaceAll(startFixture(), demo, clock.now());
+  if (!seeded) await store.seedOnce(startFixture(), demo, clock.now());
   else if (demo.password) await syncDemoPassword(store, demo.password);
 
   const securityHeaders = (request: FastifyRequest, reply: FastifyReply) => {
@@ -129,10 +129,14 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'same-origin');
     reply.header('X-Frame-Options', 'DENY');
+    // Which of several instances behind one front answered.
+    if (options.instance) reply.header('Tarnivo-Instance', options.instance);
   };
 
   const app: FastifyInstance = Fastify({
     logger: false,
+    // Behind a front proxy the client is who it says in X-Forwarded-For, believed only from the proxies named.
+    ...(options.trustProxy ? { trustProxy: options.trustProxy } : {}),
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     // Addresses the router cannot read (a broken %-escape, an overlong key) get the usual {detail} answer.

@@ -13,6 +13,14 @@ export interface ServerOptions {
   /** Enables the /dev/ control interface (loopback only). */
   dev: boolean;
   dataDir: string;
+  /** A PostgreSQL database (`postgres://user:password@host:port/database`) instead of the SQLite file in the data folder. */
+  databaseUrl: string;
+  /** Connections to PostgreSQL kept open at most. */
+  databaseConnections: number;
+  /** This instance's name, sent in a `Tarnivo-Instance` header with every answer; empty: no header. */
+  instance: string;
+  /** Proxies (addresses or CIDR ranges, comma-separated) whose `X-Forwarded-For` names the client; empty: none is believed. */
+  trustProxy: string;
   /** The fixture a fresh data folder is seeded from. */
   fixturePath: string;
   /** Password of fixture users that have none; generated and kept in the data folder when empty. */
@@ -80,6 +88,10 @@ export const defaultOptions: ServerOptions = {
   port: 8080,
   dev: false,
   dataDir: path.join(serverRoot, 'data'),
+  databaseUrl: '',
+  databaseConnections: 10,
+  instance: '',
+  trustProxy: '',
   fixturePath: path.join(serverRoot, 'fixtures', 'demo.json'),
   demoPassword: '',
   appDir: path.join(repoRoot, 'app', 'dist'),
@@ -154,6 +166,27 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   return raw === '1' || raw.toLowerCase() === 'true' || raw.toLowerCase() === 'yes';
 }
 
+function databaseUrl(env: NodeJS.ProcessEnv): string {
+  const raw = text(env, 'TARNIVO_DATABASE_URL', '');
+  if (raw === '') return '';
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // The address holds a password: it is not repeated in the message.
+    throw new Error('TARNIVO_DATABASE_URL is not an address such as postgres://user:password@host:5432/tarnivo');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') throw new Error('TARNIVO_DATABASE_URL must be a postgres:// address');
+  return raw;
+}
+
+/** A name fit for a header: letters, digits, `.`, `_` and `-`. */
+function instanceName(env: NodeJS.ProcessEnv): string {
+  const raw = text(env, 'TARNIVO_INSTANCE', '');
+  if (raw !== '' && !/^[A-Za-z0-9._-]{1,64}$/.test(raw)) throw new Error(`TARNIVO_INSTANCE is a name of letters, digits, ".", "_" and "-" (at most 64), not "${raw}"`);
+  return raw;
+}
+
 /** Reads the settings from the environment (see server/README.md for the list). */
 export function optionsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> {
   const d = defaultOptions;
@@ -163,6 +196,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> {
     port: num(env, 'PORT', d.port),
     dev: flag(env, 'TARNIVO_DEV', false),
     dataDir: env.TARNIVO_DATA_DIR ? resolve(env.TARNIVO_DATA_DIR) : d.dataDir,
+    databaseUrl: databaseUrl(env),
+    databaseConnections: num(env, 'TARNIVO_DATABASE_CONNECTIONS', d.databaseConnections),
+    instance: instanceName(env),
+    trustProxy: text(env, 'TARNIVO_TRUST_PROXY', ''),
     fixturePath: env.TARNIVO_FIXTURE ? resolve(env.TARNIVO_FIXTURE) : d.fixturePath,
     demoPassword: text(env, 'TARNIVO_DEMO_PASSWORD', ''),
     appDir: env.TARNIVO_APP_DIR ? resolve(env.TARNIVO_APP_DIR) : d.appDir,

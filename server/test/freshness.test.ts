@@ -194,7 +194,8 @@ it('a data folder of an earlier version gains the quiet flag and drifts on', asy
   try {
     await (await createServer(options)).close();
     const db = new Database(path.join(dir, 'data', 'tarnivo.sqlite'));
-    db.exec('ALTER TABLE devices DROP COLUMN reports');
+    // A folder of that version: no quiet flag, and no migration recorded.
+    db.exec('ALTER TABLE devices DROP COLUMN reports; DROP TABLE schema_migrations');
     db.close();
     const again = await createServer(options);
     try {

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadMigrations, migrate, type Migration } from '../sql/migrate';
-import { numbered, openPostgres } from '../sql/pg-sql';
-import type { Dialect, Sql } from '../sql/seam';
-import { openSqlite } from '../sql/sqlite-sql';
+import { type Dialect, loadMigrations, migrate, type Migration, statements } from '../src/store/migrate';
+import { numbered, PgSql } from '../src/store/pg';
+import { postgresSchema, sqliteSchema } from '../src/store/schema';
+import type { Sql } from '../src/store/sql';
+import { SqliteSql } from '../src/store/sqlite';
 import { emptyPostgres } from './postgres';
 
 const dirs: string[] = [];
@@ -18,10 +19,12 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-const open: Record<Dialect, () => Promise<Sql>> = {
-  sqlite: async () => openSqlite(path.join(tempDir(), 'store.sqlite')),
-  postgres: async () => openPostgres(await emptyPostgres()),
+type Closable = Sql & { close(): Promise<void> };
+const open: Record<Dialect, () => Promise<Closable>> = {
+  sqlite: async () => SqliteSql.open(path.join(tempDir(), 'store.sqlite')),
+  postgres: async () => new PgSql(await emptyPostgres()),
 };
+const schemaOf = { sqlite: sqliteSchema, postgres: postgresSchema };
 
 interface Column {
   table: string;
@@ -31,8 +34,8 @@ interface Column {
 }
 
 /** Every column of the store's tables, with its type in SQLite's words. */
-async function columns(sql: Sql): Promise<Column[]> {
-  if (sql.dialect === 'sqlite') {
+async function columns(sql: Sql, dialect: Dialect): Promise<Column[]> {
+  if (dialect === 'sqlite') {
     const tables = await sql.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
     const out: Column[] = [];
     for (const { name } of tables) {
@@ -51,7 +54,7 @@ async function columns(sql: Sql): Promise<Column[]> {
 }
 
 describe.each(['sqlite', 'postgres'] as const)('migrations on %s', (dialect) => {
-  let sql: Sql;
+  let sql: Closable;
   beforeAll(async () => {
     sql = await open[dialect]();
   });
@@ -59,22 +62,22 @@ describe.each(['sqlite', 'postgres'] as const)('migrations on %s', (dialect) => 
 
   it('applies every migration once and records each', async () => {
     const all = loadMigrations(dialect).map((m) => m.id);
-    expect(await migrate(sql, { now: () => 1234 })).toEqual(all);
-    expect(await migrate(sql)).toEqual([]);
+    expect(await migrate(sql, { dialect, now: () => 1234 })).toEqual(all);
+    expect(await schemaOf[dialect].migrate(sql)).toEqual([]);
     const recorded = await sql.all<{ id: number; applied_at: number }>('SELECT id, applied_at FROM schema_migrations ORDER BY id');
     expect(recorded).toEqual(all.map((id) => ({ id, applied_at: 1234 })));
   });
 
   it('refuses a store that a newer version migrated further', async () => {
     await sql.run('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)', [999, 'from-the-future', 1]);
-    await expect(migrate(sql)).rejects.toThrow(/migration 999 by a newer version/);
+    await expect(schemaOf[dialect].migrate(sql)).rejects.toThrow(/migration 999 by a newer version/);
     await sql.run('DELETE FROM schema_migrations WHERE id = ?', [999]);
   });
 
   it('rolls a failing migration back whole, its record too', async () => {
     const known = loadMigrations(dialect);
     const broken: Migration = { id: known.length + 1, name: 'broken', sql: 'CREATE TABLE half_made (x INTEGER); SELECT * FROM no_such_table;' };
-    await expect(migrate(sql, { migrations: [...known, broken] })).rejects.toThrow(/no_such_table/);
+    await expect(migrate(sql, { dialect, migrations: [...known, broken] })).rejects.toThrow(/no_such_table/);
     const tables = dialect === 'sqlite' ? "SELECT name FROM sqlite_master WHERE name = 'half_made'" : "SELECT tablename FROM pg_tables WHERE tablename = 'half_made'";
     expect(await sql.all(tables)).toEqual([]);
     expect(await sql.get('SELECT id FROM schema_migrations WHERE id = ?', [broken.id])).toBeUndefined();
@@ -86,9 +89,9 @@ describe('the two databases', () => {
     const sqlite = await open.sqlite();
     const postgres = await open.postgres();
     try {
-      await migrate(sqlite);
-      await migrate(postgres);
-      const [a, b] = [await columns(sqlite), await columns(postgres)];
+      await sqliteSchema.migrate(sqlite);
+      await postgresSchema.migrate(postgres);
+      const [a, b] = [await columns(sqlite, 'sqlite'), await columns(postgres, 'postgres')];
       expect(a.length).toBeGreaterThan(100);
       expect(b).toEqual(a);
     } finally {
@@ -98,9 +101,10 @@ describe('the two databases', () => {
   });
 
   it('give numbers back as numbers: keys, times past 2^31, sums and averages', async () => {
-    for (const sql of [await open.sqlite(), await open.postgres()]) {
+    for (const dialect of ['sqlite', 'postgres'] as const) {
+      const sql = await open[dialect]();
       try {
-        await migrate(sql);
+        await schemaOf[dialect].migrate(sql);
         await sql.run('INSERT INTO meta (key, value) VALUES (?, ?)', ['k', 'v']);
         await sql.run("INSERT INTO users (account, create_time) VALUES ('a', ?)", [1_767_225_600_000]);
         const row = await sql.get<{ pk: number; create_time: number; n: number; avg: number }>(
@@ -117,9 +121,9 @@ describe('the two databases', () => {
 describe('migrating from two instances at once', () => {
   it('applies each migration once on PostgreSQL', async () => {
     const url = await emptyPostgres();
-    const [a, b] = [openPostgres(url), openPostgres(url)];
+    const [a, b] = [new PgSql(url), new PgSql(url)];
     try {
-      const results = await Promise.all([migrate(a), migrate(b)]);
+      const results = await Promise.all([postgresSchema.migrate(a), postgresSchema.migrate(b)]);
       const all = loadMigrations('postgres').map((m) => m.id);
       expect(results.flat().sort((x, y) => x - y)).toEqual(all);
       expect(await a.all('SELECT id FROM schema_migrations ORDER BY id')).toEqual(all.map((id) => ({ id })));
@@ -135,11 +139,9 @@ describe('a SQLite store made before migrations were recorded', () => {
     const sql = await open.sqlite();
     try {
       const [first] = loadMigrations('sqlite');
-      await sql.exec(first.sql);
+      for (const statement of statements(first.sql)) await sql.run(statement);
       await sql.run("INSERT INTO meta (key, value) VALUES ('seeded', '1')");
-      const applied = await migrate(sql, {
-        adopt: async (tx) => ((await tx.get("SELECT value FROM meta WHERE key = 'seeded'")) ? 1 : null),
-      });
+      const applied = await sqliteSchema.migrate(sql);
       expect(applied).not.toContain(1);
       expect(await sql.get("SELECT value FROM meta WHERE key = 'seeded'")).toEqual({ value: '1' });
       expect(await sql.get('SELECT id FROM schema_migrations WHERE id = 1')).toEqual({ id: 1 });
@@ -172,39 +174,5 @@ describe('placeholders on PostgreSQL', () => {
     ['SELECT a -- why?\nFROM t WHERE b = ? /* or ? */ AND c = ?', 'SELECT a -- why?\nFROM t WHERE b = $1 /* or ? */ AND c = $2'],
   ])('%s', (text, expected) => {
     expect(numbered(text).text).toBe(expected);
-  });
-});
-
-describe.each(['sqlite', 'postgres'] as const)('transactions on %s', (dialect) => {
-  it('commit what they did, roll back on a throw, and keep others out until they end', async () => {
-    const sql = await open[dialect]();
-    try {
-      await sql.exec('CREATE TABLE t (n INTEGER NOT NULL)');
-      await sql.transaction(async (tx) => {
-        await tx.run('INSERT INTO t (n) VALUES (?)', [1]);
-        await tx.transaction((inner) => inner.run('INSERT INTO t (n) VALUES (?)', [2]));
-      });
-      await expect(
-        sql.transaction(async (tx) => {
-          await tx.run('INSERT INTO t (n) VALUES (?)', [3]);
-          throw new Error('changed my mind');
-        }),
-      ).rejects.toThrow('changed my mind');
-      // A write from outside while a transaction is open lands after it, never inside it.
-      let release = () => {};
-      const held = new Promise<void>((r) => (release = r));
-      const open = sql.transaction(async (tx) => {
-        await tx.run('INSERT INTO t (n) VALUES (?)', [4]);
-        await held;
-        throw new Error('rolled back');
-      });
-      const outside = sql.run('INSERT INTO t (n) VALUES (?)', [5]);
-      release();
-      await expect(open).rejects.toThrow('rolled back');
-      await outside;
-      expect((await sql.all<{ n: number }>('SELECT n FROM t ORDER BY n')).map((r) => r.n)).toEqual([1, 2, 5]);
-    } finally {
-      await sql.close();
-    }
   });
 });

@@ -2,8 +2,8 @@
 // each take databases of their own from it (server/test/postgres.ts), so they run side
 // by side without seeing each other's rows.
 import type { TestProject } from 'vitest/node';
-import { migrate } from '../sql/migrate';
-import { openPostgres } from '../sql/pg-sql';
+import { PgSql } from '../src/store/pg';
+import { postgresSchema } from '../src/store/schema';
 import { startPostgres } from '../stack/postgres';
 
 /** A database with every migration applied, copied for each test that wants a store. */
@@ -18,9 +18,9 @@ declare module 'vitest' {
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const cluster = await startPostgres({ fast: true });
-  const template = openPostgres(await cluster.createDatabase(TEMPLATE), { max: 1 });
+  const template = new PgSql(await cluster.createDatabase(TEMPLATE), { max: 1 });
   try {
-    await migrate(template);
+    await postgresSchema.migrate(template);
   } finally {
     await template.close();
   }

@@ -34,7 +34,7 @@ function devRoutes(app: FastifyInstance, ctx: Context): void {
   const { store, clock, devices, broker } = ctx;
 
   app.addHook('onRequest', async (request) => {
-    if (!LOOPBACK.test(request.socket.remoteAddress ?? '')) throw notFound('Not found.');
+    if (!LOOPBACK.test(request.ip)) throw notFound('Not found.');
     if (!isLoopbackHost(request.headers)) throw new HttpError(403, 'The control interface answers only at 127.0.0.1, localhost or [::1].');
     if (!originAllowed(request.headers, ctx.options.appOrigins)) throw new HttpError(403, 'The control interface does not answer pages of other sites.');
     if (request.method !== 'GET' && request.method !== 'HEAD' && !JSON_TYPE.test(request.headers['content-type'] ?? '')) {

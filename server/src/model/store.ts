@@ -228,5 +228,7 @@ export interface Store {
   /** Whether the store holds seeded data. */
   isSeeded(): Promise<boolean>;
   /** Replaces all data by a fixture's, in one transaction (keys start at 1 again); users without a password get the demo one. */
-  replaceAll(fixture: Fixture, demo: DemoPassword, now: number): Promise<void>;
+  replaceAll(fixture: Fixture, demo: DemoPassword, now: number): Promise<boolean>;
+  /** Seeds the store from a fixture unless it holds seeded data; answers whether it did. Instances starting together seed it once. */
+  seedOnce(fixture: Fixture, demo: DemoPassword, now: number): Promise<boolean>;
 }

@@ -6,17 +6,12 @@ import { metaStore } from './meta';
 import { logStore, warningStore } from './records';
 import { ruleStore } from './rules';
 import { seed } from './seed';
+import { PgSql } from './pg';
+import { LOCK, postgresSchema, type Schema, sqliteSchema } from './schema';
 import type { Sql } from './sql';
 import { SqliteSql } from './sqlite';
-import { recreateSqliteSchema, upgradeSqliteSchema } from './sqlite-schema';
 import { timingStore } from './timings';
 import { userStore, sessionStore, mqttTokenStore } from './users';
-
-/** What differs between databases besides the seam: how the schema is made. */
-export interface Schema {
-  /** Drops every table and makes them anew (inside the seeding's transaction). */
-  recreate(sql: Sql): Promise<void>;
-}
 
 async function seeded(sql: Sql): Promise<boolean> {
   try {
@@ -46,6 +41,12 @@ export function createStore(sql: Sql, schema: Schema): Store {
     tx: (work) => sql.tx((inner) => work(createStore(inner, schema))),
     isSeeded: () => seeded(sql),
     replaceAll: (fixture, demo, now) => seed(sql, schema.recreate, fixture, demo, now),
+    // Instances starting together on an empty database: the first seeds it, the others find it seeded.
+    seedOnce: (fixture, demo, now) =>
+      seed(sql, schema.recreate, fixture, demo, now, async (tx) => {
+        await schema.lock(tx, LOCK.seed);
+        return !(await seeded(tx));
+      }),
   };
 }
 
@@ -56,9 +57,31 @@ export interface OpenStore {
   close(): Promise<void>;
 }
 
-/** The store in a SQLite file, brought up to the current schema. */
+/** The store in a SQLite file, brought up to the newest migration. */
 export async function openSqliteStore(file: string): Promise<OpenStore> {
   const sql = SqliteSql.open(file);
-  if (await seeded(sql)) await upgradeSqliteSchema(sql);
-  return { store: createStore(sql, { recreate: recreateSqliteSchema }), sql, close: () => sql.close() };
+  try {
+    await sqliteSchema.migrate(sql);
+  } catch (err) {
+    await sql.close();
+    throw err;
+  }
+  return { store: createStore(sql, sqliteSchema), sql, close: () => sql.close() };
+}
+
+/** The store in a PostgreSQL database (`postgres://user:password@host:port/database`), brought up to the newest migration. */
+export async function openPostgresStore(url: string, options: { connections?: number } = {}): Promise<OpenStore> {
+  const sql = new PgSql(url, { max: options.connections });
+  try {
+    await postgresSchema.migrate(sql);
+  } catch (err) {
+    await sql.close();
+    throw err;
+  }
+  return { store: createStore(sql, postgresSchema), sql, close: () => sql.close() };
+}
+
+/** PostgreSQL when the settings name a database, else the SQLite file in the data folder. */
+export function openStore(settings: { databaseUrl: string; sqliteFile: string; databaseConnections?: number }): Promise<OpenStore> {
+  return settings.databaseUrl ? openPostgresStore(settings.databaseUrl, { connections: settings.databaseConnections }) : openSqliteStore(settings.sqliteFile);
 }

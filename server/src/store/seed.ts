@@ -55,7 +55,15 @@ async function insertKey(sql: Sql, text: string, params: Array<string | number |
  * Replaces everything in the store by the fixture's content, the schema made anew by
  * `recreate`. Users without a password of their own get the demo password.
  */
-export async function seed(outer: Sql, recreate: (sql: Sql) => Promise<void>, fixture: Fixture, demo: DemoPassword, now: number): Promise<void> {
+export async function seed(
+  outer: Sql,
+  recreate: (sql: Sql) => Promise<void>,
+  fixture: Fixture,
+  demo: DemoPassword,
+  now: number,
+  /** Asked first, inside the transaction: false leaves the store as it is. */
+  wanted: (sql: Sql) => Promise<boolean> = async () => true,
+): Promise<boolean> {
   // Hash first: scrypt takes a while, and the transaction below holds the store.
   const hashes = new Map<string, string>();
   const demoHash = demo.password ? await hashPassword(demo.password) : (demo.hash ?? '');
@@ -64,7 +72,8 @@ export async function seed(outer: Sql, recreate: (sql: Sql) => Promise<void>, fi
     else hashes.set(user.account, await hashPassword(user.password));
   }
 
-  await outer.tx(async (sql) => {
+  return outer.tx(async (sql) => {
+    if (!(await wanted(sql))) return false;
     await recreate(sql);
     const userPk = new Map<string, number>();
     for (const user of fixture.users) {
@@ -248,5 +257,6 @@ export async function seed(outer: Sql, recreate: (sql: Sql) => Promise<void>, fi
       sql.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
     await setMeta('seeded', '1');
     if (demoHash) await setMeta('demo_password', demoHash);
+    return true;
   });
 }

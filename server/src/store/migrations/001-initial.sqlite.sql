@@ -1,4 +1,4 @@
--- The store as it was before migrations were recorded: every table of the farm server.
+-- The store's tables as they were when migrations began to be recorded.
 -- Times are milliseconds since the epoch; answers format them.
 CREATE TABLE users (
   pk INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -26,7 +26,8 @@ CREATE TABLE sessions (
   expires INTEGER NOT NULL
 );
 CREATE TABLE mqtt_tokens (
-  token_hash TEXT PRIMARY KEY,
+  pk INTEGER PRIMARY KEY AUTOINCREMENT,
+  token_hash TEXT NOT NULL UNIQUE,
   user_pk INTEGER NOT NULL REFERENCES users(pk) ON DELETE CASCADE,
   session_hash TEXT NOT NULL,
   expires INTEGER NOT NULL

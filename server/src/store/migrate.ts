@@ -2,12 +2,15 @@
 //
 // A migration is a file `NNN-name.sql` in the migrations folder, or a pair
 // `NNN-name.sqlite.sql` and `NNN-name.postgres.sql` where the two databases need
-// different words (types, mostly). They run in the order of their numbers, each in
-// the same transaction as its record in `schema_migrations`.
+// different words (types, mostly). They run in the order of their numbers, each in the
+// same transaction as its record in `schema_migrations`. Statements are split at `;`,
+// so a migration holds no `;` inside a text.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Dialect, Sql } from './seam';
+import type { Sql } from './sql';
+
+export type Dialect = 'sqlite' | 'postgres';
 
 export const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -18,10 +21,8 @@ export interface Migration {
 }
 
 const FILE = /^(\d{3})-([a-z0-9-]+?)(?:\.(sqlite|postgres))?\.sql$/;
-// Any fixed number: instances that start together take turns at migrating.
-const MIGRATION_LOCK = 727_114_001;
 
-/** The migrations of a folder for one database, in order; refuses gaps, repeats and a number without this database's file. */
+/** The migrations of a folder for one database, in order; refuses gaps, two names for a number and a number without this database's file. */
 export function loadMigrations(dialect: Dialect, dir = MIGRATIONS_DIR): Migration[] {
   const byId = new Map<number, { name: string; common?: string; own?: string }>();
   for (const file of readdirSync(dir).sort()) {
@@ -45,10 +46,24 @@ export function loadMigrations(dialect: Dialect, dir = MIGRATIONS_DIR): Migratio
   });
 }
 
+/** The statements of a migration, its comments dropped. */
+export function statements(script: string): string[] {
+  return script
+    .split('\n')
+    .map((line) => line.replace(/--.*$/, ''))
+    .join('\n')
+    .split(';')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
 export interface MigrateOptions {
-  /** Defaults to the store's own migrations for the seam's database. */
+  dialect: Dialect;
+  /** Defaults to the store's own migrations for the database. */
   migrations?: Migration[];
   now?: () => number;
+  /** Makes instances that start together take turns (PostgreSQL's advisory lock); nothing to do on SQLite. */
+  lock?: (tx: Sql) => Promise<void>;
   /**
    * A store made before migrations were recorded: brings it to the state after some
    * migration and answers that migration's id (recorded as applied, with those before
@@ -59,12 +74,12 @@ export interface MigrateOptions {
 }
 
 /** Applies every migration the store has not had; answers the ids it applied. */
-export async function migrate(sql: Sql, options: MigrateOptions = {}): Promise<number[]> {
-  const migrations = options.migrations ?? loadMigrations(sql.dialect);
+export async function migrate(sql: Sql, options: MigrateOptions): Promise<number[]> {
+  const migrations = options.migrations ?? loadMigrations(options.dialect);
   const now = options.now ?? Date.now;
-  return sql.transaction(async (tx) => {
-    if (tx.dialect === 'postgres') await tx.get('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
-    await tx.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+  return sql.tx(async (tx) => {
+    await options.lock?.(tx);
+    await tx.run(`CREATE TABLE IF NOT EXISTS schema_migrations (
   id INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
   applied_at BIGINT NOT NULL
@@ -77,17 +92,15 @@ export async function migrate(sql: Sql, options: MigrateOptions = {}): Promise<n
     }
     if (done.size === 0 && options.adopt) {
       const reached = await options.adopt(tx);
-      if (reached !== null) {
-        for (const m of migrations.filter((m) => m.id <= reached)) {
-          await tx.run('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)', [m.id, m.name, now()]);
-          done.add(m.id);
-        }
+      for (const m of migrations.filter((m) => reached !== null && m.id <= reached)) {
+        await tx.run('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)', [m.id, m.name, now()]);
+        done.add(m.id);
       }
     }
     const applied: number[] = [];
     for (const m of migrations) {
       if (done.has(m.id)) continue;
-      await tx.exec(m.sql);
+      for (const statement of statements(m.sql)) await tx.run(statement);
       await tx.run('INSERT INTO schema_migrations (id, name, applied_at) VALUES (?, ?, ?)', [m.id, m.name, now()]);
       applied.push(m.id);
     }
