@@ -36,6 +36,21 @@ export default defineConfig({
         },
       },
       {
+        resolve: { alias: { '@': appSrc, '@protocol': protocol } },
+        test: {
+          // The same server tests with the store on PostgreSQL; the files about the store itself already cover both.
+          name: 'server-pg',
+          root: '.',
+          include: ['server/test/**/*.test.ts'],
+          exclude: ['server/test/store.test.ts', 'server/test/migrations.test.ts', 'server/test/front.test.ts'],
+          environment: 'node',
+          env: { TARNIVO_TEST_STORE: 'postgres' },
+          globalSetup: ['server/test/postgres-setup.ts'],
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
+      },
+      {
         test: {
           name: 'e2e',
           root: '.',

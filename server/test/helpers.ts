@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Fixture } from '../src/fixture';
 import { createServer, type RunningServer } from '../src/server';
 import type { ServerOptions } from '../src/settings';
+import { freshPostgres } from './postgres';
 
 export const PASSWORD = 'test-password-1';
 
@@ -109,8 +110,12 @@ async function answer(res: Response): Promise<Answer> {
   return { status: res.status, body, headers: res.headers };
 }
 
+/** The server tests run twice: on SQLite, and (the `server-pg` project) on PostgreSQL. */
+export const TEST_STORE: 'sqlite' | 'postgres' = process.env.TARNIVO_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
 export async function startTestServer(options: Partial<ServerOptions> & { fixture?: Fixture } = {}): Promise<TestServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarnivo-server-'));
+  const databaseUrl = options.databaseUrl ?? (TEST_STORE === 'postgres' ? await freshPostgres() : '');
   const fixturePath = path.join(dir, 'fixture.json');
   writeFileSync(fixturePath, JSON.stringify(options.fixture ?? testFixture));
   const logs: string[] = [];
@@ -127,6 +132,7 @@ export async function startTestServer(options: Partial<ServerOptions> & { fixtur
     log: (line) => logs.push(line),
     logRequests: true,
     ...rest,
+    databaseUrl,
   });
   const url = server.url;
   const api: TestServer['api'] = async (method, apiPath, fields, session) => {

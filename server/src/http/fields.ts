@@ -42,6 +42,8 @@ export class Fields {
       throw badRequest(`The field "${name}" must be a text.`);
     }
     const s = String(v);
+    // No text of the store can hold a NUL (PostgreSQL refuses it), so no field may.
+    if (s.includes('\u0000')) throw badRequest(`The field "${name}" must not hold a NUL character.`);
     if (opts.required && !opts.allowEmpty && s.trim() === '') throw badRequest(`The field "${name}" must not be empty.`);
     const max = opts.max ?? 200;
     if (s.length > max) throw badRequest(`The field "${name}" is longer than ${max} characters.`);
