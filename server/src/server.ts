@@ -200,7 +200,6 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     broker,
     reset: async (fixture) => {
       devices.cancelPending();
-      rules.reset();
       sms.clear();
       guesses.account.clear();
       guesses.address.clear();

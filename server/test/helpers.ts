@@ -87,6 +87,8 @@ export interface TestServer {
   api: (method: string, apiPath: string, fields?: Record<string, unknown> | null, session?: string) => Promise<Answer>;
   dev: (method: string, devPath: string, body?: unknown) => Promise<Answer>;
   login: (account: string, password?: string) => Promise<string>;
+  /** Stops the server and starts it again on the same data (a new port: `url` and `server` follow). */
+  restart: () => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -120,7 +122,7 @@ export async function startTestServer(options: Partial<ServerOptions> & { fixtur
   writeFileSync(fixturePath, JSON.stringify(options.fixture ?? testFixture));
   const logs: string[] = [];
   const { fixture: _fixture, ...rest } = options;
-  const server = await createServer({
+  const settings: Partial<ServerOptions> = {
     port: 0,
     dev: true,
     dataDir: path.join(dir, 'data'),
@@ -133,8 +135,9 @@ export async function startTestServer(options: Partial<ServerOptions> & { fixtur
     logRequests: true,
     ...rest,
     databaseUrl,
-  });
-  const url = server.url;
+  };
+  let server = await createServer(settings);
+  let url = server.url;
   const api: TestServer['api'] = async (method, apiPath, fields, session) => {
     const headers: Record<string, string> = { 'Content-Type': 'application/x-www-form-urlencoded' };
     if (session) headers.session = session;
@@ -162,12 +165,21 @@ export async function startTestServer(options: Partial<ServerOptions> & { fixtur
     return (res.body as { session: string }).session;
   };
   return {
-    server,
-    url,
+    get server() {
+      return server;
+    },
+    get url() {
+      return url;
+    },
     logs,
     api,
     dev,
     login,
+    async restart() {
+      await server.close();
+      server = await createServer(settings);
+      url = server.url;
+    },
     async close() {
       await server.close();
       rmSync(dir, { recursive: true, force: true });

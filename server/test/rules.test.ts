@@ -214,3 +214,26 @@ describe('rules that switch each other', () => {
     expect(t.logs.some((l) => l.includes('stopped'))).toBe(false);
   });
 });
+
+describe('what a rule last saw', () => {
+  it('is kept with the rule: after a restart a value that still holds fires nothing, a new crossing fires again', async () => {
+    await start([{ name: 'Cool', if_device: 'T1', this: 10, value: 30, then_device: 'A', that: 9001 }]);
+    await report('T1', 31);
+    await until(async () => (await valueOf('A')) === 1);
+    // The fan switched off by hand; the heat stays.
+    expect((await t.api('POST', `/farm/${farm}/device/${device.A}/off/`, { r_token: '1_1' }, session)).status).toBe(200);
+    await until(async () => (await valueOf('A')) === 0);
+    await report('T1', 32);
+
+    await t.restart();
+    // A report is answered once the rules have seen it: had the rule fired, its log entry would be there.
+    await report('T1', 32.5);
+    expect(await ruleRuns('Cool')).toHaveLength(1);
+    expect(await valueOf('A')).toBe(0);
+
+    await report('T1', 25);
+    await report('T1', 31);
+    await until(async () => (await valueOf('A')) === 1);
+    expect(await ruleRuns('Cool')).toHaveLength(2);
+  });
+});

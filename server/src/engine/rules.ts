@@ -59,8 +59,6 @@ function conditionWords(rule: RuleRow, device: DeviceFull): string {
  * rule (one current warning per device and kind).
  */
 export class RuleEngine {
-  /** Whether each rule's condition held at its device's last report. */
-  private readonly held = new Map<number, boolean>();
   private removeListener: (() => void) | null = null;
   private readonly onReport = async (event: ReportEvent) => {
     try {
@@ -82,19 +80,6 @@ export class RuleEngine {
     this.removeListener = null;
   }
 
-  /** All data was replaced: rule keys start anew. */
-  reset(): void {
-    this.held.clear();
-  }
-
-  /**
-   * A rule was changed, switched on or off, or deleted: what it saw before says nothing
-   * about the rule as it is now, so it fires at the next report that meets it.
-   */
-  forget(rulePk: number): void {
-    this.held.delete(rulePk);
-  }
-
   private async evaluate(event: ReportEvent): Promise<void> {
     const { device } = event;
     const rules = await this.ctx.store.rules.ofCondition(device.pk, device.farm_pk);
@@ -102,12 +87,12 @@ export class RuleEngine {
       const warns = rule.then_device_pk === null;
       // A rule switched off forgets what it saw: switched on again, it fires at the next report that meets it.
       if (rule.enabled !== 1) {
-        this.held.delete(rule.pk);
+        if (rule.held !== null) await this.ctx.store.rules.forget(rule.pk);
         if (warns && rule.this !== 13) await this.watchWarning(rule, device, false);
         continue;
       }
       if (warns) await this.warn(rule, device, event);
-      else if (this.fires(rule, event)) await this.switchTarget(rule, device, event.origin);
+      else if (await this.fires(rule, event)) await this.switchTarget(rule, device, event.origin);
     }
   }
 
@@ -128,12 +113,10 @@ export class RuleEngine {
     return Number.isFinite(now) && Number.isFinite(before) && now !== before;
   }
 
-  private fires(rule: RuleRow, event: ReportEvent): boolean {
+  /** What each rule last saw is kept with the rule in the store: it holds across a restart and across instances. */
+  private async fires(rule: RuleRow, event: ReportEvent): Promise<boolean> {
     if (rule.this === 13) return this.changed(event);
-    const holds = this.holds(rule, event);
-    const before = this.held.get(rule.pk) ?? false;
-    this.held.set(rule.pk, holds);
-    return holds && !before;
+    return this.ctx.store.rules.saw(rule.pk, this.holds(rule, event));
   }
 
   private named(rule: RuleRow): string {

@@ -116,9 +116,7 @@ export function registerRuleRoutes(app: FastifyInstance, ctx: Context): void {
     const fields = new Fields(request.body);
     if (fields.keys().length === 0) throw badRequest('Nothing to change.');
     const d = await applyBody(access, fields, rule);
-    const updated = await store.rules.update(rule.pk, d);
-    ctx.rules.forget(rule.pk);
-    return view(updated, access);
+    return view(await store.rules.update(rule.pk, d), access);
   });
 
   app.delete<{ Params: Params }>('/api/v2/farm/:farm_pk/ifttt/:ifttt_pk/', async (request) => {
@@ -126,7 +124,6 @@ export function registerRuleRoutes(app: FastifyInstance, ctx: Context): void {
     const rule = await ruleOf(access, request.params.ifttt_pk);
     requireLevel(access, OPERATOR);
     await store.rules.remove(rule.pk);
-    ctx.rules.forget(rule.pk);
     return { pk: rule.pk, deleted: true };
   });
 }

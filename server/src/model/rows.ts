@@ -105,6 +105,8 @@ export interface RuleRow {
   that: number;
   enabled: number;
   create_time: number;
+  /** Whether the condition held at the device's last report; null when not seen since the rule was made, changed or switched on. */
+  held: number | null;
 }
 
 export interface WarningRow {

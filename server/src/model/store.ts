@@ -166,8 +166,17 @@ export interface RuleStore {
   /** The farm's rules whose condition device this is. */
   ofCondition(devicePk: number, farmPk: number): Promise<RuleRow[]>;
   add(farmPk: number, draft: RuleDraft, at: number): Promise<RuleRow>;
+  /** A changed rule (switched on or off included) forgets what it saw: it fires at the next report that meets it. */
   update(pk: number, draft: RuleDraft): Promise<RuleRow>;
   remove(pk: number): Promise<void>;
+  /**
+   * Keeps whether the rule's condition holds at this report; answers true only when it
+   * holds now and did not before (never seen counts as not). Said in one statement, so of
+   * two reports taken at once by two instances only one sees the condition become true.
+   */
+  saw(pk: number, holds: boolean): Promise<boolean>;
+  /** Forgets what the rule saw (it was switched off). */
+  forget(pk: number): Promise<void>;
 }
 
 export interface LogStore {

@@ -20,7 +20,7 @@ export function ruleStore(sql: Sql): RuleStore {
       return row as RuleRow;
     },
     async update(pk, d) {
-      await sql.run('UPDATE rules SET name = ?, if_device_pk = ?, this = ?, value = ?, then_device_pk = ?, that = ?, enabled = ? WHERE pk = ?', [
+      await sql.run('UPDATE rules SET name = ?, if_device_pk = ?, this = ?, value = ?, then_device_pk = ?, that = ?, enabled = ?, held = NULL WHERE pk = ?', [
         d.name,
         d.if_device_pk,
         d.this,
@@ -34,6 +34,15 @@ export function ruleStore(sql: Sql): RuleStore {
     },
     async remove(pk) {
       await sql.run('DELETE FROM rules WHERE pk = ?', [pk]);
+    },
+    async saw(pk, holds) {
+      // Written only when it changes: a condition that keeps holding costs no write.
+      if (holds) return (await sql.run('UPDATE rules SET held = 1 WHERE pk = ? AND (held IS NULL OR held = 0)', [pk])).changes === 1;
+      await sql.run('UPDATE rules SET held = 0 WHERE pk = ? AND (held IS NULL OR held = 1)', [pk]);
+      return false;
+    },
+    async forget(pk) {
+      await sql.run('UPDATE rules SET held = NULL WHERE pk = ? AND held IS NOT NULL', [pk]);
     },
   };
 }
