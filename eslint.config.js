@@ -135,7 +135,7 @@ export default tseslint.config(
  *
  *   base files (clock, settings, secrets, errors, fixture, origins, camera-stream)
  *   model/     records and contracts: the rows, the store's interfaces, device types
- *   store/     the SQL behind model/store.ts (the one home of better-sqlite3)
+ *   store/     the SQL behind model/store.ts (the one home of better-sqlite3 and pg)
  *   broker/    the MQTT broker; it asks a BrokerAuth (broker/types), never the store
  *   accounts/, devices/   the domain, on the store's interfaces and broker/types
  *   engine/    rules, timings, warnings: the domain, devices/ too
@@ -148,7 +148,7 @@ function serverLayers() {
   const PARTS = ['model', 'store', 'broker', 'accounts', 'devices', 'engine', 'http', 'dev', 'context', 'server', 'main'];
   const DOMAIN = ['model', 'broker/types'];
   /** Packages that belong to one part each. */
-  const PACKAGES = { 'better-sqlite3': ['store'], aedes: ['broker'], ws: ['broker'], fastify: ['http', 'dev'] };
+  const PACKAGES = { 'better-sqlite3': ['store'], pg: ['store'], aedes: ['broker'], ws: ['broker'], fastify: ['http', 'dev'] };
   const parts = [
     { name: 'base', files: ['server/src/*.ts'], ignores: ['server/src/{context,server,main}.ts'], may: ['model'] },
     { name: 'context', files: ['server/src/context.ts'], may: [...DOMAIN, 'broker', 'accounts', 'devices', 'engine'] },

@@ -4,7 +4,7 @@ import type { Sessions } from './accounts/sessions';
 import type { SmsService } from './accounts/sms';
 import type { BrokerControl } from './broker/types';
 import type { CameraStream } from './camera-stream';
-import type { Clock } from './clock';
+import type { Clock, SharedClock } from './clock';
 import type { DeviceService } from './devices/device-service';
 import type { RuleEngine } from './engine/rules';
 import type { TimingRunner } from './engine/timing-runner';
@@ -17,6 +17,8 @@ import type { ServerOptions } from './settings';
 export interface Context {
   options: ServerOptions;
   clock: Clock;
+  /** In development mode: the clock's steps, shared with every instance on the store. */
+  sharedClock: SharedClock | null;
   /** The data, area by area; every call a promise. */
   store: Store;
   /** Sign-in sessions and MQTT tokens. */

@@ -11,7 +11,7 @@ import { Sessions } from './accounts/sessions';
 import { SmsService } from './accounts/sms';
 import { startBrokerControl } from './broker/control';
 import { CameraStream } from './camera-stream';
-import { Clock } from './clock';
+import { Clock, sharedClock } from './clock';
 import type { Context } from './context';
 import { registerDevRoutes } from './dev/routes';
 import { DeviceService } from './devices/device-service';
@@ -158,7 +158,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     // Commands on their way to a device travel through the broker and are lost with it.
     onDown: () => devices.cancelPending(),
   });
-  const sms = new SmsService(options, clock);
+  const sms = new SmsService(store, options, clock);
   const warnings = new WarningRule(store, clock, options.warningSettleMs);
   const devices = new DeviceService({
     store,
@@ -169,7 +169,9 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     reachable: () => broker.up(),
     limits: warnings,
   });
-  const timings = new TimingRunner({ store, clock, devices, log: options.log, intervalMs: options.timingCheckMs });
+  // Instances on one store move their clocks together (development mode only: elsewhere nothing moves it).
+  const shared = options.dev ? sharedClock(clock, store.meta) : null;
+  const timings = new TimingRunner({ store, clock, devices, log: options.log, intervalMs: options.timingCheckMs, beforeLook: shared?.pull });
   const cameraStream = new CameraStream({
     enabled: options.testStream,
     dir: options.streamDir || path.join(options.dataDir, 'stream'),
@@ -178,8 +180,18 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   });
 
   const guesses = {
-    account: new GuessLimit(clock, { freeTries: options.loginAccountTries, maxWaitMs: options.loginMaxWaitMs, forgetMs: options.loginForgetMs }),
-    address: new GuessLimit(clock, { freeTries: options.loginAddressTries, maxWaitMs: options.loginMaxWaitMs, forgetMs: options.loginForgetMs }),
+    account: new GuessLimit(store.guesses, clock, {
+      scope: 'login-account',
+      freeTries: options.loginAccountTries,
+      maxWaitMs: options.loginMaxWaitMs,
+      forgetMs: options.loginForgetMs,
+    }),
+    address: new GuessLimit(store.guesses, clock, {
+      scope: 'login-address',
+      freeTries: options.loginAddressTries,
+      maxWaitMs: options.loginMaxWaitMs,
+      forgetMs: options.loginForgetMs,
+    }),
   };
   const rules = new RuleEngine({ store, clock, devices, warnings, log: options.log });
   rules.start();
@@ -187,6 +199,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   const ctx: Context = {
     options,
     clock,
+    sharedClock: shared,
     store,
     sessions: new Sessions({ store, clock, options, broker }),
     members: new Membership({ store, clock, options, broker }),
@@ -200,9 +213,6 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     broker,
     reset: async (fixture) => {
       devices.cancelPending();
-      sms.clear();
-      guesses.account.clear();
-      guesses.address.clear();
       clock.reset();
       await store.replaceAll(fixture ?? startFixture(), demo, clock.now());
       timings.reset();
@@ -293,6 +303,9 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
       ? setInterval(() => {
           void (async () => {
             await ctx.sessions.prune();
+            await guesses.account.prune();
+            await guesses.address.prune();
+            await sms.prune();
             await broker.endExpiredClients();
           })().catch((err: unknown) => console.error('the expiry check failed:', (err as Error).message));
         }, options.expiryCheckMs)

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServer } from '../src/server';
-import { keysOf, listenLive, PASSWORD, startTestServer, testFixture, type LiveMessage, type TestServer } from './helpers';
+import { asBeforeMigrations, keysOf, listenLive, PASSWORD, startTestServer, testFixture, type LiveMessage, type TestServer } from './helpers';
 
 /** The sensors drift once an hour here: the drift timer never fires during a test, `/dev/drift` makes a round. */
 const REPORT_MS = 3_600_000;
@@ -195,7 +195,8 @@ it('a data folder of an earlier version gains the quiet flag and drifts on', asy
     await (await createServer(options)).close();
     const db = new Database(path.join(dir, 'data', 'tarnivo.sqlite'));
     // A folder of that version: no quiet flag, and no migration recorded.
-    db.exec('ALTER TABLE devices DROP COLUMN reports; DROP TABLE schema_migrations');
+    asBeforeMigrations(db);
+    db.exec('ALTER TABLE devices DROP COLUMN reports');
     db.close();
     const again = await createServer(options);
     try {

@@ -5,6 +5,8 @@ import path from 'node:path';
 import type { Fixture } from '../src/fixture';
 import { createServer, type RunningServer } from '../src/server';
 import type { ServerOptions } from '../src/settings';
+import Database from 'better-sqlite3';
+import { loadMigrations, statements } from '../src/store/migrate';
 import { freshPostgres } from './postgres';
 
 export const PASSWORD = 'test-password-1';
@@ -230,4 +232,27 @@ export async function listenLive(t: TestServer, session: string, topic: string, 
   into.length = 0;
   client.on('message', (got, payload) => into.push({ topic: got, payload: JSON.parse(payload.toString('utf8')) }));
   return client;
+}
+
+/**
+ * Turns a SQLite data folder made by this version into one of a version from before
+ * migrations were recorded: only the tables and columns of migration 1 are left (the
+ * upgrade tests then take away what the version before that lacked).
+ */
+export function asBeforeMigrations(db: Database.Database): void {
+  const first = new Database(':memory:');
+  for (const statement of statements(loadMigrations('sqlite')[0].sql)) first.exec(statement);
+  const columnsOf = (on: Database.Database, table: string) => (on.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
+  const tablesOf = (on: Database.Database) =>
+    (on.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid DESC").all() as Array<{ name: string }>).map((t) => t.name);
+  const kept = new Set(tablesOf(first));
+  for (const table of tablesOf(db)) {
+    if (!kept.has(table)) {
+      db.exec(`DROP TABLE ${table}`);
+      continue;
+    }
+    const original = new Set(columnsOf(first, table));
+    for (const column of columnsOf(db, table)) if (!original.has(column)) db.exec(`ALTER TABLE ${table} DROP COLUMN ${column}`);
+  }
+  first.close();
 }

@@ -13,7 +13,7 @@ import { createServer, type RunningServer } from '../src/server';
 import { PgSql } from '../src/store/pg';
 import type { Sql } from '../src/store/sql';
 import { SqliteSql } from '../src/store/sqlite';
-import { PASSWORD, testFixture } from './helpers';
+import { asBeforeMigrations, PASSWORD, testFixture } from './helpers';
 import { emptyPostgres } from './postgres';
 
 /** A seam on a new database of its kind, and a second connection that reads what was committed. */
@@ -177,8 +177,8 @@ describe('a data folder of an earlier version', () => {
           session_hash TEXT NOT NULL, expires INTEGER NOT NULL);
         INSERT INTO earlier SELECT token_hash, user_pk, session_hash, expires FROM mqtt_tokens ORDER BY pk;
         DROP TABLE mqtt_tokens;
-        ALTER TABLE earlier RENAME TO mqtt_tokens;
-        DROP TABLE schema_migrations;`);
+        ALTER TABLE earlier RENAME TO mqtt_tokens;`);
+      asBeforeMigrations(db);
       db.close();
       const after = await createServer(options);
       try {

@@ -1,11 +1,9 @@
 import type { Clock } from '../clock';
-
-interface Misses {
-  count: number;
-  last: number;
-}
+import type { GuessStore, Store } from '../model/store';
 
 export interface GuessLimitSettings {
+  /** What is limited (the store keeps each scope's tries apart). */
+  scope: string;
   /** Wrong tries that cost nothing. */
   freeTries: number;
   /** The longest wait between two tries. */
@@ -15,38 +13,36 @@ export interface GuessLimitSettings {
 }
 
 const FIRST_WAIT_MS = 1000;
-// Swept for forgotten entries once it holds this many keys, so a flood of addresses cannot grow it for long.
-const SWEEP_AT = 1000;
 
 /**
  * Slows down and then refuses repeated wrong guesses under one key (an account, a
  * client address): after the free tries each further try has to wait, 1 s after the
  * first wrong one beyond them, then twice as long after each next one, up to the
  * longest wait. Nothing is ever locked for good: a try after the wait is looked at,
- * and a quiet spell forgets every wrong one.
+ * and a quiet spell forgets every wrong one. The tries are counted in the store, so
+ * every instance of the server sees the same ones.
  */
 export class GuessLimit {
-  private readonly misses = new Map<string, Misses>();
-
   constructor(
+    private readonly store: GuessStore,
     private readonly clock: Clock,
     private readonly settings: GuessLimitSettings,
   ) {}
 
-  private live(key: string, now: number): Misses | undefined {
-    const entry = this.misses.get(key);
-    if (entry && now - entry.last >= Math.max(this.settings.forgetMs, this.settings.maxWaitMs)) {
-      this.misses.delete(key);
-      return undefined;
-    }
-    return entry;
+  private get memoryMs(): number {
+    return Math.max(this.settings.forgetMs, this.settings.maxWaitMs);
+  }
+
+  /** Takes the key for the rest of the transaction `on` belongs to (see `take`). */
+  hold(key: string, on: GuessStore): Promise<void> {
+    return on.hold(this.settings.scope, key);
   }
 
   /** Milliseconds before the next try under this key is looked at; 0 when it may go ahead now. */
-  waitMs(key: string): number {
+  async waitMs(key: string, on: GuessStore = this.store): Promise<number> {
     const now = this.clock.now();
-    const entry = this.live(key, now);
-    if (!entry || entry.count < this.settings.freeTries) return 0;
+    const entry = await on.of(this.settings.scope, key);
+    if (!entry || now - entry.last >= this.memoryMs || entry.count < this.settings.freeTries) return 0;
     const wait = Math.min(this.settings.maxWaitMs, FIRST_WAIT_MS * 2 ** (entry.count - this.settings.freeTries));
     return Math.max(0, entry.last + wait - now);
   }
@@ -57,31 +53,63 @@ export class GuessLimit {
    * none of them has counted yet. The answer takes the count back for a try that
    * turned out right.
    */
-  miss(key: string): () => void {
+  async miss(key: string, on: GuessStore = this.store): Promise<() => Promise<void>> {
     const now = this.clock.now();
-    if (this.misses.size >= SWEEP_AT) for (const k of [...this.misses.keys()]) this.live(k, now);
-    const entry = this.live(key, now) ?? { count: 0, last: now };
-    const before = entry.last;
-    entry.count += 1;
-    entry.last = now;
-    this.misses.set(key, entry);
+    await on.miss(this.settings.scope, key, now, now - this.memoryMs);
     let taken = false;
-    return () => {
-      if (taken || this.misses.get(key) !== entry) return;
+    return async () => {
+      if (taken) return;
       taken = true;
-      entry.count -= 1;
-      if (entry.count <= 0) this.misses.delete(key);
-      else if (entry.last === now) entry.last = before;
+      await this.store.takeBack(this.settings.scope, key, now);
     };
   }
 
-  forget(key: string): void {
-    this.misses.delete(key);
+  forget(key: string): Promise<void> {
+    return this.store.forget(this.settings.scope, key);
   }
 
-  clear(): void {
-    this.misses.clear();
+  /** Forgets the keys whose wrong tries are past remembering. */
+  prune(): Promise<void> {
+    return this.store.prune(this.settings.scope, this.clock.now() - this.memoryMs);
   }
+}
+
+export interface Take {
+  /** 0: the try goes ahead, counted as wrong under every key until `takeBack`; else how long to wait (nothing counted). */
+  waitMs: number;
+  /** The limit whose wait is the longest. */
+  by: GuessLimit | null;
+  /** Takes the try back under the keys it names (a right password). */
+  takeBack: (limits: GuessLimit[]) => Promise<void>;
+}
+
+/**
+ * Looks at a try under several limits at once and counts it under each when no wait
+ * stands: in one transaction that holds every key, so that tries sent together (to one
+ * instance or to several) are let through no faster than one by one. The keys are
+ * always taken in the order given, so two tries never wait for each other in a circle.
+ */
+export async function take(store: Store, tries: Array<{ limit: GuessLimit; key: string }>): Promise<Take> {
+  const counted = await store.tx(async (s) => {
+    for (const t of tries) await t.limit.hold(t.key, s.guesses);
+    let longest = 0;
+    let by: GuessLimit | null = null;
+    for (const t of tries) {
+      const wait = await t.limit.waitMs(t.key, s.guesses);
+      if (wait > longest) [longest, by] = [wait, t.limit];
+    }
+    if (longest > 0) return { waitMs: longest, by, backs: null };
+    const backs = new Map<GuessLimit, () => Promise<void>>();
+    for (const t of tries) backs.set(t.limit, await t.limit.miss(t.key, s.guesses));
+    return { waitMs: 0, by: null, backs };
+  });
+  return {
+    waitMs: counted.waitMs,
+    by: counted.by,
+    async takeBack(limits) {
+      for (const l of limits) await counted.backs?.get(l)?.();
+    },
+  };
 }
 
 /** "12 s" or, from two minutes on, "15 min": how long a refused client is to wait. */

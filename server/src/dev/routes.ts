@@ -40,6 +40,8 @@ function devRoutes(app: FastifyInstance, ctx: Context): void {
     if (request.method !== 'GET' && request.method !== 'HEAD' && !JSON_TYPE.test(request.headers['content-type'] ?? '')) {
       throw new HttpError(415, 'The control interface takes only application/json bodies.');
     }
+    // Another instance may have moved the clock.
+    await ctx.sharedClock?.pull();
   });
 
   const deviceOf = async (agriId: string) => {
@@ -109,7 +111,7 @@ function devRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get<{ Params: Params }>('/dev/sms/:phone', async (request) => {
-    const code = ctx.sms.lastCode(request.params.phone);
+    const code = await ctx.sms.lastCode(request.params.phone);
     if (!code) throw notFound('No code was sent to this phone.');
     return { code };
   });
@@ -117,7 +119,7 @@ function devRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/dev/clock', async (request) => {
     // Ten years at most, so the clock stays a readable date.
     const advance = new Fields(request.body).number('advance_ms', { required: true, min: 0, max: 10 * 366 * 86_400_000 }) as number;
-    const now = clock.advance(advance);
+    const now = ctx.sharedClock ? await ctx.sharedClock.advance(advance) : clock.advance(advance);
     // Each timing that came due during the step runs once, with its latest run.
     await ctx.timings.tick();
     return { now, now_text: formatDateTime(now) };

@@ -14,6 +14,8 @@ export interface TimingRunnerContext {
   log: (line: string) => void;
   /** How often the real passing of time is looked at; 0: only when asked (`tick`). */
   intervalMs: number;
+  /** Asked before each look (development mode: the clock another instance moved). */
+  beforeLook?: () => Promise<void>;
 }
 
 /** What a timing's action asks of its device, by the kind of device. */
@@ -87,6 +89,7 @@ export class TimingRunner {
   }
 
   private async look(): Promise<number> {
+    await this.ctx.beforeLook?.().catch((err: unknown) => this.ctx.log(`timings: the shared clock could not be read: ${(err as Error).message}`));
     const now = this.ctx.clock.now();
     const after = this.since;
     if (now <= after) return 0;
@@ -113,13 +116,15 @@ export class TimingRunner {
     const command = COMMANDS[deviceKind(device.the_type)]?.[timing.action];
     const info = runInfo(timing, device, at);
     const offline = device.data === null;
-    await store.tx(async (s) => {
-      // Settled whatever happens next: a run is tried once.
+    const claimed = await store.tx(async (s) => {
+      // Settled whatever happens next: a run is tried once, by the one instance that claims it.
       // A timing without week days is done once it was carried out on its day; an offline device keeps it for its next run.
-      await s.timings.settle(timing.pk, at, final && !offline && command !== undefined);
+      if (!(await s.timings.claim(timing.pk, at, final && !offline && command !== undefined))) return false;
       const words = !command ? `${info}, not carried out: the action does not fit the device` : offline ? `${info}, not carried out: the device is offline` : info;
       await s.log.add({ farm_pk: device.farm_pk, device_pk: device.pk, action: timing.action, user_pk: null, info: words, create_time: clock.now() });
+      return true;
     });
+    if (!claimed) return false;
     if (!command || offline) {
       log(`timings: timing ${timing.pk} of ${device.agri_id} not carried out: ${command ? 'the device is offline' : 'its action does not fit the device'}`);
       return false;

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { waitText } from '../accounts/guess-limit';
+import { take, waitText } from '../accounts/guess-limit';
 import type { Auth } from '../accounts/sessions';
 import type { Context } from '../context';
 import { badRequest, conflict, notFound, tooMany, unauthorized } from '../errors';
@@ -56,22 +56,22 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const user = await store.users.byAccountOrPhone(account.trim());
     // An account named by its phone is the same account; an unknown name is limited all the same.
     const accountKey = user ? `user:${user.pk}` : `name:${account.trim().toLowerCase()}`;
-    const accountWait = ctx.guesses.account.waitMs(accountKey);
-    const addressWait = ctx.guesses.address.waitMs(request.ip);
-    if (accountWait > 0 || addressWait > 0) {
-      const wait = Math.max(accountWait, addressWait);
-      const whose = accountWait >= addressWait ? 'for this account' : 'from this address';
-      throw tooMany(`Too many wrong passwords ${whose}. Please try again in ${waitText(wait)}.`, wait);
-    }
     // Counted as wrong until it proved right: tries sent together would all pass the wait otherwise.
-    ctx.guesses.account.miss(accountKey);
-    const takeBack = ctx.guesses.address.miss(request.ip);
+    const { account: byAccount, address: byAddress } = ctx.guesses;
+    const tried = await take(store, [
+      { limit: byAccount, key: accountKey },
+      { limit: byAddress, key: request.ip },
+    ]);
+    if (tried.waitMs > 0) {
+      const whose = tried.by === byAccount ? 'for this account' : 'from this address';
+      throw tooMany(`Too many wrong passwords ${whose}. Please try again in ${waitText(tried.waitMs)}.`, tried.waitMs);
+    }
     // Hash even for an unknown account, so the answer takes as long either way.
     const ok = await verifyPassword(password, user?.password_hash || 'scrypt$16384$8$1$AAAA$AAAA');
     if (!user || !ok || user.password_hash === '') throw unauthorized('Wrong account or password.');
     // The address keeps its wrong ones: signing in to one's own account must not buy more guesses at others.
-    takeBack();
-    ctx.guesses.account.forget(accountKey);
+    await tried.takeBack([byAddress]);
+    await byAccount.forget(accountKey);
     const started = await sessions.start(user);
     return userView(started.user, started.session);
   });
@@ -80,7 +80,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const phone = phoneField(new Fields(request.body));
     const user = await store.users.byPhone(phone);
     if (!user) throw notFound('No account uses this phone number.');
-    ctx.sms.send(phone, 'login');
+    await ctx.sms.send(phone, 'login');
     return { phone, sent: true };
   });
 
@@ -88,7 +88,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const fields = new Fields(request.body);
     const phone = phoneField(fields);
     const code = codeField(fields);
-    if (!ctx.sms.check(phone, code, 'login')) throw badRequest('The verification code is wrong or has expired.');
+    if (!(await ctx.sms.check(phone, code, 'login'))) throw badRequest('The verification code is wrong or has expired.');
     const user = await store.users.byPhone(phone);
     if (!user) throw notFound('No account uses this phone number.');
     const started = await sessions.start(user);
@@ -118,7 +118,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const auth = authOf(request);
     const phone = phoneField(new Fields(request.body));
     if (await store.users.phoneTaken(phone, auth.user.pk)) throw conflict('This phone number is bound to another account.');
-    ctx.sms.send(phone, 'bind');
+    await ctx.sms.send(phone, 'bind');
     return { phone, sent: true };
   });
 
@@ -127,7 +127,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const fields = new Fields(request.body);
     const phone = phoneField(fields);
     const code = codeField(fields);
-    if (!ctx.sms.check(phone, code, 'bind')) throw badRequest('The verification code is wrong or has expired.');
+    if (!(await ctx.sms.check(phone, code, 'bind'))) throw badRequest('The verification code is wrong or has expired.');
     if (await store.users.phoneTaken(phone, auth.user.pk)) throw conflict('This phone number is bound to another account.');
     await store.users.setPhone(auth.user.pk, phone);
     return { pk: auth.user.pk, cellphone: phone };

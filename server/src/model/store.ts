@@ -151,8 +151,13 @@ export interface TimingStore {
   /** A changed timing runs from `at` on; a run settled later than that stays settled. */
   update(pk: number, draft: TimingDraft, at: number): Promise<TimingRow>;
   remove(pk: number): Promise<void>;
-  /** Settles the runs up to `at`; `disable` switches the timing off. */
-  settle(pk: number, at: number, disable: boolean): Promise<void>;
+  /**
+   * Claims the run at `at` for this instance: settles the runs up to it (`disable` switches
+   * the timing off) and answers true, or answers false when it was settled already (by
+   * another instance, or a save). One statement, so of instances looking at once only one
+   * carries a run out.
+   */
+  claim(pk: number, at: number, disable: boolean): Promise<boolean>;
 }
 
 export type RuleDraft = Pick<RuleRow, 'name' | 'if_device_pk' | 'this' | 'value' | 'then_device_pk' | 'that' | 'enabled'>;
@@ -203,6 +208,46 @@ export interface WarningStore {
   setWatch(devicePk: number, source: string, outside: boolean, insideSince: number | null): Promise<void>;
 }
 
+export interface GuessStore {
+  /** Takes the subject for the rest of the transaction: a look and a count at two instances take turns. */
+  hold(scope: string, subject: string): Promise<void>;
+  /** The wrong tries counted for a subject under a scope (an account, a client address, …). */
+  of(scope: string, subject: string): Promise<{ count: number; last: number } | undefined>;
+  /** Counts a wrong try at `at`; tries whose last one came before `forgetBefore` are forgotten first. */
+  miss(scope: string, subject: string, at: number, forgetBefore: number): Promise<void>;
+  /** Takes back the try counted at `at`, which turned out right. */
+  takeBack(scope: string, subject: string, at: number): Promise<void>;
+  forget(scope: string, subject: string): Promise<void>;
+  /** Forgets the subjects whose last wrong try came before `before`. */
+  prune(scope: string, before: number): Promise<void>;
+}
+
+export interface SmsCode {
+  phone: string;
+  purpose: string;
+  codeHash: string;
+  sent: number;
+  expires: number;
+}
+
+export interface SmsStore {
+  /** Takes the phone for the rest of the transaction, so two sends to it take turns. */
+  holdPhone(phone: string): Promise<void>;
+  /** When codes went to the phone after `since`, oldest first. */
+  sentSince(phone: string, since: number): Promise<number[]>;
+  /** A code sent: it replaces the phone's earlier one and counts towards its limits. */
+  keep(code: SmsCode): Promise<void>;
+  /** Uses up the phone's code if it is this one, of this purpose and still valid; answers whether it was. */
+  use(phone: string, purpose: string, codeHash: string, now: number): Promise<boolean>;
+  /** A wrong code: counted, and the phone's code is void after `maxAttempts`. */
+  mistyped(phone: string, purpose: string, now: number, maxAttempts: number): Promise<void>;
+  /** Development mode only: the code in clear, for the control interface. */
+  keepForDev(phone: string, code: string): Promise<void>;
+  lastForDev(phone: string): Promise<string | undefined>;
+  /** Forgets codes that ran out and sends that no limit counts any more. */
+  prune(now: number, sentBefore: number): Promise<void>;
+}
+
 export interface MetaStore {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
@@ -229,6 +274,8 @@ export interface Store {
   log: LogStore;
   warnings: WarningStore;
   meta: MetaStore;
+  guesses: GuessStore;
+  sms: SmsStore;
   /**
    * Runs `work` in one transaction: all of it is kept, or none. Inside, use only the
    * store it is handed (the outer one waits for the transaction to end).

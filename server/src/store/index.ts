@@ -2,7 +2,9 @@
 import type { Store } from '../model/store';
 import { claimableStore, deviceStore, roomStore } from './devices';
 import { farmStore, memberStore, shareCodeStore } from './farms';
+import { guessStore } from './guesses';
 import { metaStore } from './meta';
+import { smsStore } from './sms';
 import { logStore, warningStore } from './records';
 import { ruleStore } from './rules';
 import { seed } from './seed';
@@ -38,6 +40,8 @@ export function createStore(sql: Sql, schema: Schema): Store {
     log: logStore(sql),
     warnings: warningStore(sql),
     meta: metaStore(sql),
+    guesses: guessStore(sql),
+    sms: smsStore(sql),
     tx: (work) => sql.tx((inner) => work(createStore(inner, schema))),
     isSeeded: () => seeded(sql),
     replaceAll: (fixture, demo, now) => seed(sql, schema.recreate, fixture, demo, now),

@@ -29,9 +29,12 @@ export function timingStore(sql: Sql): TimingStore {
     async remove(pk) {
       await sql.run('DELETE FROM timings WHERE pk = ?', [pk]);
     },
-    async settle(pk, at, disable) {
-      await sql.run('UPDATE timings SET last_run = ? WHERE pk = ?', [at, pk]);
-      if (disable) await sql.run('UPDATE timings SET enabled = 0 WHERE pk = ?', [pk]);
+    async claim(pk, at, disable) {
+      const claimed = await sql.run(
+        'UPDATE timings SET last_run = ?, enabled = CASE WHEN ? = 1 THEN 0 ELSE enabled END WHERE pk = ? AND (last_run IS NULL OR last_run < ?)',
+        [at, disable ? 1 : 0, pk, at],
+      );
+      return claimed.changes === 1;
     },
   };
 }
