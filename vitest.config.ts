@@ -38,11 +38,11 @@ export default defineConfig({
       {
         resolve: { alias: { '@': appSrc, '@protocol': protocol } },
         test: {
-          // The same server tests with the store on PostgreSQL; the files about the store itself already cover both.
+          // The same server tests with the store on PostgreSQL; the files about the store and the instances already cover it.
           name: 'server-pg',
           root: '.',
           include: ['server/test/**/*.test.ts'],
-          exclude: ['server/test/store.test.ts', 'server/test/migrations.test.ts', 'server/test/front.test.ts'],
+          exclude: ['server/test/store.test.ts', 'server/test/migrations.test.ts', 'server/test/front.test.ts', 'server/test/instances.test.ts'],
           environment: 'node',
           env: { TARNIVO_TEST_STORE: 'postgres' },
           globalSetup: ['server/test/postgres-setup.ts'],

@@ -45,6 +45,10 @@ export class WarningRule {
         return null;
       }
       if (watch?.outside === 1) return null;
+      // Leaving the range: the device is taken for the rest of the transaction and its watch read again, so
+      // two reports seen at once by two instances raise one warning.
+      await s.warnings.holdDevice(o.devicePk);
+      if ((await s.warnings.watch(o.devicePk, o.source))?.outside === 1) return null;
       await save(true, watch?.inside_since ?? null);
       const current = await s.warnings.currentOf(o.devicePk, kindOfLevel(o.level));
       // First sight of this source: a warning that is already current (from before a restart, or seeded) covers it.
@@ -64,6 +68,7 @@ export class WarningRule {
    */
   raise(farmPk: number, devicePk: number | null, level: number, content: string): Promise<WarningRow> {
     return this.store.tx(async (s): Promise<WarningRow> => {
+      if (devicePk !== null) await s.warnings.holdDevice(devicePk);
       const current = devicePk === null ? undefined : await s.warnings.currentOf(devicePk, kindOfLevel(level));
       return current ? this.update(s, current, level, content) : this.insert(s, farmPk, devicePk, level, content);
     });

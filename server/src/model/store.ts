@@ -205,6 +205,8 @@ export interface WarningStore {
   end(pk: number, at: number): Promise<void>;
   accept(pk: number, userPk: number, at: number): Promise<void>;
   watch(devicePk: number, source: string): Promise<WarningWatchRow | undefined>;
+  /** Takes the device for the rest of the transaction: warnings of one device arise one at a time. */
+  holdDevice(devicePk: number): Promise<void>;
   setWatch(devicePk: number, source: string, outside: boolean, insideSince: number | null): Promise<void>;
 }
 

@@ -54,6 +54,10 @@ export function warningStore(sql: Sql): WarningStore {
       await sql.run('UPDATE warnings SET accepted = 1, accepted_by = ?, accepted_time = ? WHERE pk = ?', [userPk, at, pk]);
     },
     watch: (devicePk, source) => sql.get<WarningWatchRow>('SELECT outside, inside_since FROM warning_watch WHERE device_pk = ? AND source = ?', [devicePk, source]),
+    async holdDevice(devicePk) {
+      // A write that changes nothing takes the device's row until the transaction ends.
+      await sql.run('UPDATE devices SET is_exception = is_exception WHERE pk = ?', [devicePk]);
+    },
     async setWatch(devicePk, source, outside, insideSince) {
       await sql.run(
         `INSERT INTO warning_watch (device_pk, source, outside, inside_since) VALUES (?, ?, ?, ?)
