@@ -42,7 +42,7 @@ export default defineConfig({
           name: 'server-pg',
           root: '.',
           include: ['server/test/**/*.test.ts'],
-          exclude: ['server/test/store.test.ts', 'server/test/migrations.test.ts', 'server/test/front.test.ts', 'server/test/instances.test.ts'],
+          exclude: ['server/test/store.test.ts', 'server/test/migrations.test.ts', 'server/test/front.test.ts', 'server/test/instances.test.ts', 'server/test/stack.test.ts'],
           environment: 'node',
           env: { TARNIVO_TEST_STORE: 'postgres' },
           globalSetup: ['server/test/postgres-setup.ts'],

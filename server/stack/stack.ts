@@ -51,7 +51,7 @@ export interface Stack {
   readonly instances: readonly Instance[];
   /** Ends one instance at once, as a crash would (SIGKILL): the front sends its requests to the others. */
   kill(name: string): Promise<void>;
-  /** Waits until the named instance is up again (after a kill, when `restart` is on). */
+  /** Waits until the named instance is up again and the front sends to it (after a kill, when `restart` is on). */
   up(name: string, timeoutMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
@@ -69,7 +69,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   let stopping = false;
   let postgres: PostgresCluster | null = null;
   let front: Front | null = null;
-  const instances: Array<Instance & { started: number; waiters: Array<() => void> }> = [];
+  const instances: Array<Instance & { started: number; waiters: Array<() => void>; joined: boolean; joinWaiters: Array<() => void> }> = [];
+  const join = (instance: (typeof instances)[number]) => {
+    instance.joined = true;
+    for (const w of instance.joinWaiters.splice(0)) w();
+  };
   // The instances run in process groups of their own (a Ctrl-C reaches the stack, which stops them in order): they go when the stack goes.
   const orphanGuard = () => {
     for (const i of instances) i.program?.child.kill('SIGKILL');
@@ -127,6 +131,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       void program.exited.then(async (code) => {
         if (instance.program !== program) return;
         instance.upstream = null;
+        instance.joined = false;
         if (stopping) return;
         log(`${instance.name}: ended (${code})${restart ? `, starting again in ${RESTART_MS} ms` : ''}`);
         if (!restart) return;
@@ -134,7 +139,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         if (stopping) return;
         launch(instance);
         await waitUp(instance, 60_000).catch(() => undefined);
-        if (!stopping) await front?.reload(liveUpstreams()).catch((err: Error) => log(`front: ${err.message}`));
+        if (stopping || !instance.upstream) return;
+        await front?.reload(liveUpstreams()).then(
+          () => join(instance),
+          (err: Error) => log(`front: ${err.message}`),
+        );
       });
     };
 
@@ -152,7 +161,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     for (let i = 0; i < count; i += 1) {
       const name = instanceName(i);
-      const instance = { name, upstream: null, program: null, started: 0, waiters: [], output: () => instance.program?.output() ?? '' } as (typeof instances)[number];
+      const instance = {
+        name,
+        upstream: null,
+        program: null,
+        started: 0,
+        waiters: [],
+        joined: false,
+        joinWaiters: [],
+        output: () => instance.program?.output() ?? '',
+      } as (typeof instances)[number];
       instances.push(instance);
       launch(instance);
       // The first instance brings the database to the newest migration and seeds it; the others find it ready.
@@ -162,6 +180,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     front = await startFront({ port: options.port, instances: liveUpstreams(), broker: null, dev: options.dev ?? false, dir: path.join(dir, 'front'), log: (l) => log(`nginx: ${l}`) });
     const liveFront = front;
+    for (const i of instances) join(i);
     return {
       url: liveFront.url,
       port: liveFront.port,
@@ -177,7 +196,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       async up(name, timeoutMs = 60_000) {
         const instance = instances.find((i) => i.name === name);
         if (!instance) throw new Error(`no instance ${name}`);
-        await waitUp(instance, timeoutMs);
+        if (instance.joined) return;
+        await new Promise<void>((resolve, reject) => {
+          const timer = setTimeout(() => reject(new Error(`instance ${name} did not come back:\n${instance.output()}`)), timeoutMs);
+          instance.joinWaiters.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
       },
       stop: stopAll,
     };
