@@ -84,7 +84,8 @@ describe("the server's now", () => {
     const before = await t.api('GET', address(), null, session);
     const then = ms((before.body as { server_time: string }).server_time);
     expect(Math.abs(then - Date.parse(before.headers.get('date')!))).toBeLessThan(2000);
-    await t.dev('POST', '/clock', { advance_ms: 2 * 3_600_000 });
+    const stepped = await t.dev('POST', '/clock', { advance_ms: 2 * 3_600_000 });
+    expect(stepped.status, JSON.stringify(stepped.body)).toBe(200);
     const after = await t.api('GET', address(), null, session);
     const now = ms((after.body as { server_time: string }).server_time);
     expect(now - then).toBeGreaterThanOrEqual(2 * 3_600_000);
