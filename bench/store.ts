@@ -197,6 +197,8 @@ async function main(): Promise<Row[]> {
   try {
     // A second connection to the same file: better-sqlite3 as the server used it before the seam.
     const db = new Database(both.sqliteFile);
+    // As durable as the seam's own connection: a commit is on disk before it is answered.
+    db.pragma('synchronous = FULL');
     const floor = direct(db);
     const via = (sql: Sql) => (p: string) => (i: number) => paths[p](sql, i);
     const results = await measure([
