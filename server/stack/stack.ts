@@ -107,6 +107,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       TARNIVO_TRUST_PROXY: '127.0.0.1',
       TARNIVO_DEV: options.dev ? '1' : '0',
       ...options.env,
+      // The simulated devices drift on the first instance only: one estate, not one per instance.
+      ...(name === instanceName(0) ? {} : { TARNIVO_REPORT_MS: '0' }),
     });
 
     const launch = (instance: (typeof instances)[number]) => {
