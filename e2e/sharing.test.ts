@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { collectErrors, phoneContext } from './helpers/browser';
 import type { FarmServer } from './helpers/server';
-import { type DemoFile, editedDemo, screen, signInByAccount, startFarmAndBrowser, stopFarmAndBrowser, waitForScreen } from './helpers/farm';
+import { type DemoFile, dev, editedDemo, screen, signInByAccount, startFarmAndBrowser, stopFarmAndBrowser, waitForScreen } from './helpers/farm';
 
 const HOME = 'pages/index/index';
 const ENTRY = 'pages/sms/smsverification';
@@ -31,7 +31,12 @@ function writeFixture(): string {
     const manager = demo.users.find((u) => u.account === 'manager');
     if (manager) manager.avatar = '/media/pigpen.svg';
     // Two people who belong to no farm yet.
-    demo.users.push({ account: 'newcomer', phone: '13800000004', nickname: 'Wang Fang' }, { account: 'guest', phone: '13800000005', nickname: 'Zhao Lei' });
+    demo.users.push(
+      { account: 'newcomer', phone: '13800000004', nickname: 'Wang Fang' },
+      { account: 'guest', phone: '13800000005', nickname: 'Zhao Lei' },
+      { account: 'latecomer', phone: '13800000006', nickname: 'Sun Hui' },
+      { account: 'snapper', phone: '13800000007', nickname: 'Qian Bo' },
+    );
   });
   return fixture.file;
 }
@@ -199,6 +204,46 @@ describe('sharing a farm', () => {
     } finally {
       await manager.context.close();
       await guest.context.close();
+    }
+  });
+
+  it('a share link still joins once the codes drawn on the screen have run out; a picture of the screen no longer does', async () => {
+    const manager = await signIn('manager');
+    await manager.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    const snapper = await signIn('snapper');
+    const latecomer = await newPhone();
+    try {
+      const { page } = manager;
+      await openMembers(page);
+      await screen(page, MEMBERS).locator('[data-test="member-tab-1"]').tap();
+      await openShare(page);
+      const share = screen(page, SHARE);
+      const picture = await share.locator('[data-test="share-qr"]').screenshot();
+      await share.locator('[data-test="share-button"]').tap();
+      await page.getByText('已复制到剪贴板').waitFor();
+      const link = (await page.evaluate(() => navigator.clipboard.readText())).split(' ').at(-1) ?? '';
+
+      // Ten minutes later by the server's clock: the drawn code has run out, the link's has not.
+      await dev(server, 'clock', { advance_ms: 10 * 60_000 });
+      await scanPicture(snapper.page, picture, '[data-test="empty"]');
+      await waitForScreen(snapper.page, RESULT);
+      await screen(snapper.page, RESULT).locator('[data-test="scan-confirm"]').tap();
+      await snapper.page.getByText('The share code is not valid or has expired.').waitFor();
+
+      await latecomer.page.goto(link);
+      await signInHere(latecomer.page, 'latecomer');
+      await expect.poll(() => latecomer.page.locator('[data-test="farm-name"]').textContent(), { timeout: 15000 }).toBe(FARM);
+      await page.goBack();
+      await waitForScreen(page, MEMBERS);
+      await expect.poll(() => members(page)).toContain('Sun Hui');
+      expect(await members(page)).not.toContain('Qian Bo');
+      expect(manager.errors).toEqual([]);
+      expect(latecomer.errors).toEqual([]);
+      expect(snapper.errors.filter((e) => !/status of 404/.test(e))).toEqual([]);
+    } finally {
+      await manager.context.close();
+      await snapper.context.close();
+      await latecomer.context.close();
     }
   });
 

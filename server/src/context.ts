@@ -28,6 +28,8 @@ export interface Context {
   sms: SmsService;
   /** Wrong passwords per account and per client address. */
   guesses: { account: GuessLimit; address: GuessLimit };
+  /** Wrong device safe codes per user, per device and per client address. */
+  safeCodes: { user: GuessLimit; device: GuessLimit; address: GuessLimit };
   devices: DeviceService;
   /** Where warnings arise: the devices' limits, the rules and the control interface all go through it. */
   warnings: WarningRule;

@@ -193,6 +193,13 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
       forgetMs: options.loginForgetMs,
     }),
   };
+  const safeCodeLimit = (scope: string, freeTries: number) =>
+    new GuessLimit(store.guesses, clock, { scope, freeTries, maxWaitMs: options.safeCodeMaxWaitMs, forgetMs: options.safeCodeForgetMs });
+  const safeCodes = {
+    user: safeCodeLimit('safe-code-user', options.safeCodeUserTries),
+    device: safeCodeLimit('safe-code-device', options.safeCodeDeviceTries),
+    address: safeCodeLimit('safe-code-address', options.safeCodeAddressTries),
+  };
   const rules = new RuleEngine({ store, clock, devices, warnings, log: options.log });
   rules.start();
 
@@ -205,6 +212,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     members: new Membership({ store, clock, options, broker }),
     sms,
     guesses,
+    safeCodes,
     devices,
     warnings,
     timings,
@@ -305,6 +313,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
             await ctx.sessions.prune();
             await guesses.account.prune();
             await guesses.address.prune();
+            for (const limit of Object.values(safeCodes)) await limit.prune();
             await sms.prune();
             await broker.endExpiredClients();
           })().catch((err: unknown) => console.error('the expiry check failed:', (err as Error).message));

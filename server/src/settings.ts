@@ -44,7 +44,10 @@ export interface ServerOptions {
   smsPerHour: number;
   /** Wrong codes accepted before a code is void. */
   smsMaxAttempts: number;
+  /** Lifetime of the share code a share link carries (the one the share screen was opened with). */
   shareCodeTtlMs: number;
+  /** Lifetime of a share code drawn on the share screen, counted from when it was made (the screen replaces it after a minute). */
+  shareScreenCodeTtlMs: number;
   /** The key the share-link page unscrambles links with; the app's share-link key (VITE_SHARE_KEY). */
   shareKey: string;
   /** Makes the demo cameras' test stream with ffmpeg when it is on the path. */
@@ -75,6 +78,26 @@ export interface ServerOptions {
   loginMaxWaitMs: number;
   /** Wrong passwords are forgotten after this long without another one. */
   loginForgetMs: number;
+  /** Wrong device safe codes one user may send before each further try has to wait. */
+  safeCodeUserTries: number;
+  /** Wrong safe codes for one device before each further try at it has to wait. */
+  safeCodeDeviceTries: number;
+  /** Wrong safe codes from one client address before each further try has to wait. */
+  safeCodeAddressTries: number;
+  /** The longest wait between two safe-code tries once the free ones are used up. */
+  safeCodeMaxWaitMs: number;
+  /** Wrong safe codes are forgotten after this long without another one. */
+  safeCodeForgetMs: number;
+  /** Phone-binding codes one user may ask for before each further one has to wait. */
+  smsUserCodes: number;
+  /** SMS codes (sign-in and binding) asked for from one client address before each further one has to wait. */
+  smsAddressCodes: number;
+  /** The longest wait between two asked-for codes once the free ones are used up. */
+  smsMaxWaitMs: number;
+  /** Asked-for codes are forgotten after this long without another one. */
+  smsForgetMs: number;
+  /** Most linkage rules one farm may hold. */
+  rulesPerFarm: number;
   /** How long a value must stay back inside its limits before leaving them again raises a new warning. */
   warningSettleMs: number;
   /** How often timings that came due are carried out; 0: only at a step of the clock. */
@@ -107,6 +130,7 @@ export const defaultOptions: ServerOptions = {
   smsPerHour: 10,
   smsMaxAttempts: 5,
   shareCodeTtlMs: 24 * 60 * 60 * 1000,
+  shareScreenCodeTtlMs: 5 * 60 * 1000,
   shareKey: 'tnv',
   testStream: false,
   streamDir: '',
@@ -123,6 +147,16 @@ export const defaultOptions: ServerOptions = {
   loginAddressTries: 20,
   loginMaxWaitMs: 15 * 60 * 1000,
   loginForgetMs: 60 * 60 * 1000,
+  safeCodeUserTries: 5,
+  safeCodeDeviceTries: 5,
+  safeCodeAddressTries: 20,
+  safeCodeMaxWaitMs: 15 * 60 * 1000,
+  safeCodeForgetMs: 60 * 60 * 1000,
+  smsUserCodes: 5,
+  smsAddressCodes: 20,
+  smsMaxWaitMs: 15 * 60 * 1000,
+  smsForgetMs: 60 * 60 * 1000,
+  rulesPerFarm: 200,
   warningSettleMs: 10 * 60 * 1000,
   timingCheckMs: 1000,
 };
@@ -214,6 +248,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> {
     smsIntervalMs: num(env, 'TARNIVO_SMS_INTERVAL_MS', d.smsIntervalMs),
     smsPerHour: num(env, 'TARNIVO_SMS_PER_HOUR', d.smsPerHour),
     shareCodeTtlMs: num(env, 'TARNIVO_SHARE_CODE_TTL_MS', d.shareCodeTtlMs),
+    shareScreenCodeTtlMs: num(env, 'TARNIVO_SHARE_SCREEN_CODE_TTL_MS', d.shareScreenCodeTtlMs),
     shareKey: text(env, 'TARNIVO_SHARE_KEY', d.shareKey),
     testStream: flag(env, 'TARNIVO_TEST_STREAM', true),
     streamDir: env.TARNIVO_STREAM_DIR ? resolve(env.TARNIVO_STREAM_DIR) : d.streamDir,
@@ -228,6 +263,16 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> {
     loginAddressTries: num(env, 'TARNIVO_LOGIN_ADDRESS_TRIES', d.loginAddressTries),
     loginMaxWaitMs: num(env, 'TARNIVO_LOGIN_MAX_WAIT_MS', d.loginMaxWaitMs),
     loginForgetMs: num(env, 'TARNIVO_LOGIN_FORGET_MS', d.loginForgetMs),
+    safeCodeUserTries: num(env, 'TARNIVO_SAFE_CODE_USER_TRIES', d.safeCodeUserTries),
+    safeCodeDeviceTries: num(env, 'TARNIVO_SAFE_CODE_DEVICE_TRIES', d.safeCodeDeviceTries),
+    safeCodeAddressTries: num(env, 'TARNIVO_SAFE_CODE_ADDRESS_TRIES', d.safeCodeAddressTries),
+    safeCodeMaxWaitMs: num(env, 'TARNIVO_SAFE_CODE_MAX_WAIT_MS', d.safeCodeMaxWaitMs),
+    safeCodeForgetMs: num(env, 'TARNIVO_SAFE_CODE_FORGET_MS', d.safeCodeForgetMs),
+    smsUserCodes: num(env, 'TARNIVO_SMS_USER_CODES', d.smsUserCodes),
+    smsAddressCodes: num(env, 'TARNIVO_SMS_ADDRESS_CODES', d.smsAddressCodes),
+    smsMaxWaitMs: num(env, 'TARNIVO_SMS_MAX_WAIT_MS', d.smsMaxWaitMs),
+    smsForgetMs: num(env, 'TARNIVO_SMS_FORGET_MS', d.smsForgetMs),
+    rulesPerFarm: num(env, 'TARNIVO_RULES_PER_FARM', d.rulesPerFarm),
     warningSettleMs: num(env, 'TARNIVO_WARNING_SETTLE_MS', d.warningSettleMs),
     timingCheckMs: num(env, 'TARNIVO_TIMING_CHECK_MS', d.timingCheckMs),
   };

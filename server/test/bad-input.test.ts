@@ -131,6 +131,46 @@ describe('texts stay texts', () => {
   });
 });
 
+describe('control and direction characters in a text are refused', () => {
+  // C0 (NUL, a line break, a tab), DEL, C1 (NEL), a right-to-left override, an isolate pair, an embedding.
+  const unshowable = ['a\u0000b', 'a\nb', 'a\tb', 'a\u007fb', 'a\u0085b', '\u202Eabc', 'a\u2067b\u2069', '\u202Bab\u202C'];
+  const rule = (name: string) => ({ name, if_device_pk: k.device['A-T1'], this: 10, value: 1, then_device_pk: '', that: 9090 });
+  const fields: Array<[string, string, () => string, (text: string) => Record<string, unknown>]> = [
+    ['a farm name', 'PUT', () => `${A()}/`, (v) => ({ name: v })],
+    ["a farm's address", 'PUT', () => `${A()}/`, (v) => ({ address: v })],
+    ["a farm's description", 'PUT', () => `${A()}/`, (v) => ({ desc: v })],
+    ['a room name', 'PUT', () => `${A()}/room/${k.room['FARM-A/House']}/`, (v) => ({ name: v })],
+    ['a device name', 'PUT', () => `${dev('A-T1')}/`, (v) => ({ name: v })],
+    ['a new rule name', 'POST', () => `${A()}/ifttt/`, (v) => rule(v)],
+    ['a changed rule name', 'PUT', () => `${A()}/ifttt/1/`, (v) => ({ name: v })],
+    ["a member's name", 'PUT', () => `${A()}/farmer/${k.user.manager}/`, (v) => ({ showname: v })],
+    ["a member's name as farmer[showname]", 'PUT', () => `${A()}/farmer/${k.user.manager}/`, (v) => ({ 'farmer[showname]': v })],
+    ["a member's name in the farmer record", 'PUT', () => `${A()}/farmer/${k.user.manager}/`, (v) => ({ farmer: JSON.stringify({ showname: v }) })],
+    ["a command's r_token", 'POST', () => `${dev('A-SW1')}/on/`, (v) => ({ r_token: v })],
+    ["a scanned device's model", 'POST', () => `${A()}/device/add_check/`, (v) => ({ model: v, device_id: 'D1', safe_code: '111111' })],
+    ["a scanned device's id", 'POST', () => `${A()}/device/add/`, (v) => ({ model: 'M1', device_id: v, safe_code: '111111', in_shop: '' })],
+    ["a scanned device's shop", 'POST', () => `${A()}/device/add/`, (v) => ({ model: 'M1', device_id: 'D1', safe_code: '111111', in_shop: v })],
+    ['an account name at sign-in', 'POST', () => '/login/account/', (v) => ({ account: v, password: 'x' })],
+    ['an open id at sign-in', 'POST', () => '/login/wxapp/', (v) => ({ openId: v })],
+  ];
+
+  it.each(fields)('%s: %s → 400', async (_name, method, p, body) => {
+    for (const text of unshowable) {
+      const res = await t.api(method, p(), body(text), session);
+      expect(res.status, `${JSON.stringify(text)}: ${JSON.stringify(res.body)}`).toBe(400);
+      expect((res.body as { detail: string }).detail).toMatch(/^The field "[^"]+" holds a character that cannot be shown \(a control character or one that turns the text's direction\)\.$/);
+    }
+  });
+
+  it('keeps nothing of a refused change, and a password may hold any character', async () => {
+    const before = (await t.api('GET', '/farm/', null, session)).body;
+    expect((await t.api('PUT', `${A()}/`, { name: 'Alpha\u202E', address: 'x' }, session)).status).toBe(400);
+    expect((await t.api('GET', '/farm/', null, session)).body).toEqual(before);
+    // Compared with its hash only: a wrong one is just wrong.
+    expect((await t.api('POST', '/login/account/', { account: 'reader', password: 'pass\tword\u202E' })).status).toBe(401);
+  });
+});
+
 describe('nothing a client sends makes the server fail', () => {
   const junk: Array<Record<string, unknown>> = [
     { name: '', value: 'NaN', time: '::', r_token: '', min_value: '1e999', max_value: '-', enabled: 'yes', the_type: '1.5', action: '9001abc', repeat_week: ',', if_device_pk: '-1', then_device_pk: 'null', this: 'x', that: '', phone: '1', code: 'abcdef', sms: '', farmer: '{' },

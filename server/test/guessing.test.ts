@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PASSWORD, startTestServer, type TestServer } from './helpers';
+import { keysOf, PASSWORD, startTestServer, type TestServer } from './helpers';
 
 let t: TestServer;
 
@@ -110,5 +110,72 @@ describe('the control interface', () => {
     expect((await signIn('manager', PASSWORD)).status).toBe(429);
     await t.dev('POST', '/reset');
     expect((await signIn('manager', PASSWORD)).status).toBe(200);
+  });
+});
+
+describe('wrong device safe codes', () => {
+  // Each guard alone, the others out of reach: its free tries, then a wait that names it.
+  const roomy = { safeCodeUserTries: 100, safeCodeDeviceTries: 100, safeCodeAddressTries: 100 };
+  it.each([
+    ['for one device, across accounts', { safeCodeDeviceTries: 3 }, (i: number) => ({ account: ['manager', 'operator', 'reader'][i % 3], deviceId: 'D1' }), 'for this device'],
+    ['from one account, across devices', { safeCodeUserTries: 3 }, (i: number) => ({ account: 'operator', deviceId: `NO-${i}` }), 'from this account'],
+    ['from one address, across accounts and devices', { safeCodeAddressTries: 3 }, (i: number) => ({ account: ['manager', 'operator', 'reader'][i % 3], deviceId: `NO-${i}` }), 'from this address'],
+  ])('are limited %s: free ones, then each next try waits, the right code included', async (_name, limits, nth, whose) => {
+    const s = await startTestServer({ ...roomy, ...limits });
+    try {
+      const keys = await keysOf(s);
+      const sessions = new Map<string, string>();
+      const check = async (account: string, deviceId: string, safeCode: string) => {
+        if (!sessions.has(account)) sessions.set(account, await s.login(account));
+        const res = await s.api('POST', `/farm/${keys.farm['FARM-A']}/device/add_check/`, { model: 'M1', device_id: deviceId, safe_code: safeCode }, sessions.get(account));
+        return { status: res.status, body: res.body as { can_add?: boolean; detail?: unknown }, retryAfter: res.headers.get('retry-after') };
+      };
+      for (let i = 0; i < 3; i += 1) {
+        const { account, deviceId } = nth(i);
+        expect(await check(account, deviceId, '000000')).toMatchObject({ status: 200, body: { can_add: false } });
+      }
+      const { account, deviceId } = nth(3);
+      expect(await check(account, deviceId, '000000')).toEqual({
+        status: 429,
+        body: { detail: `Too many wrong device codes ${whose}. Please try again in 1 s.` },
+        retryAfter: '1',
+      });
+      // The right code under the same guard waits too: it is not looked at before the wait is over.
+      const right = nth(0);
+      expect((await check(right.account, 'D1', '111111')).status).toBe(429);
+      await s.dev('POST', '/clock', { advance_ms: 1000 });
+      expect(await check(right.account, 'D1', '111111')).toMatchObject({ status: 200, body: { can_add: true } });
+    } finally {
+      await s.close();
+    }
+  });
+
+  const addCheck = async (session: string, deviceId: string, safeCode: string, path = 'add_check') => {
+    const farm = (await keysOf(t)).farm['FARM-A'];
+    return t.api('POST', `/farm/${farm}/device/${path}/`, { model: 'M1', device_id: deviceId, safe_code: safeCode }, session);
+  };
+
+  it.each([['add_check'], ['add']])('sent all at once to %s, are looked at no more often than one by one', async (path) => {
+    const session = await t.login('operator');
+    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => addCheck(session, 'D1', String(100000 + i), path)));
+    const looked = answers.filter((a) => a.status !== 429);
+    // Five wrong codes per device are free; every other try of the burst was refused unseen.
+    expect(looked).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(55);
+  });
+
+  it('cost nothing when right: a farmer adding devices by their codes is never held up', async () => {
+    const session = await t.login('operator');
+    for (let i = 0; i < 30; i += 1) expect(((await addCheck(session, 'D1', '111111')).body as { can_add: boolean }).can_add).toBe(true);
+    for (let i = 0; i < 5; i += 1) expect((await addCheck(session, 'D1', '000000')).status).toBe(200);
+    expect((await addCheck(session, 'D1', '000000')).status).toBe(429);
+  });
+
+  it('are forgotten after an hour without another', async () => {
+    const session = await t.login('operator');
+    for (let i = 0; i < 6; i += 1) await addCheck(session, 'D1', '000000');
+    expect((await addCheck(session, 'D1', '111111')).status).toBe(429);
+    await advance(60 * 60 * 1000);
+    for (let i = 0; i < 5; i += 1) expect((await addCheck(session, 'D1', '000000')).status).toBe(200);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fixture, FixtureRule } from '../src/fixture';
 import { MAX_RULE_DEPTH } from '../src/engine/rules';
-import { keysOf, startTestServer, type TestServer } from './helpers';
+import { keysOf, listenLive, startTestServer, type LiveMessage, type TestServer } from './helpers';
 
 let t: TestServer;
 let session: string;
@@ -235,5 +235,82 @@ describe('what a rule last saw', () => {
     await report('T1', 31);
     await until(async () => (await valueOf('A')) === 1);
     expect(await ruleRuns('Cool')).toHaveLength(2);
+  });
+});
+
+describe('rules per farm', () => {
+  let capped: TestServer;
+  let own: string;
+  let farmPk: number;
+  let keys: Awaited<ReturnType<typeof keysOf>>;
+  beforeAll(async () => {
+    capped = await startTestServer({ fixture: fixture([]), rulesPerFarm: 3 });
+  });
+  afterAll(() => capped.close());
+
+  const warningRule = (name: string) => ({ name, if_device_pk: keys.device.T1, this: 10, value: 30, then_device_pk: '', that: 9090 });
+  const add = (name: string) => capped.api('POST', `/farm/${farmPk}/ifttt/`, warningRule(name), own);
+  async function holding(count: number): Promise<void> {
+    const rules = Array.from({ length: count }, (_, i) => ({ name: `R${i}`, if_device: 'T1', this: 10, value: 30 + i, that: 9090 }));
+    expect((await capped.dev('POST', '/reset', fixture(rules))).status).toBe(200);
+    keys = await keysOf(capped);
+    farmPk = keys.farm['FARM-R'];
+    own = await capped.login('operator');
+  }
+  const CAPPED = { status: 409, body: { detail: 'This farm already holds 3 rules, the most one farm may have. Delete a rule before adding another.' } };
+  const outcome = (a: { status: number; body: unknown }) => ({ status: a.status, body: a.status === 200 ? 'added' : a.body });
+
+  it.each<[string, number, () => Promise<unknown>, unknown]>([
+    ['below the cap a rule is added', 2, async () => outcome(await add('New')), { status: 200, body: 'added' }],
+    ['at the cap one more is refused, and nothing is kept', 3, async () => [outcome(await add('New')), await count()], [CAPPED, 3]],
+    // Farms that held more before the cap was lowered keep their rules.
+    ['above the cap too', 5, async () => outcome(await add('New')), CAPPED],
+    ['two adds at once at one below the cap: one of them', 2, async () => (await Promise.all([add('X'), add('Y')])).map((a) => a.status).sort(), [200, 409]],
+    [
+      'at the cap a rule is still changed and switched off, and a deleted one makes room',
+      3,
+      async () => {
+        const [first] = (await capped.api('GET', `/farm/${farmPk}/ifttt/`, null, own)).body as Array<{ pk: number }>;
+        const changed = await capped.api('PUT', `/farm/${farmPk}/ifttt/${first.pk}/`, { name: 'Renamed', enabled: false }, own);
+        await capped.api('DELETE', `/farm/${farmPk}/ifttt/${first.pk}/`, null, own);
+        return [changed.status, outcome(await add('New')), outcome(await add('One more'))];
+      },
+      [200, { status: 200, body: 'added' }, CAPPED],
+    ],
+  ])('%s', async (_what, held, act, expected) => {
+    await holding(held);
+    expect(await act()).toEqual(expected);
+  });
+
+  async function count(): Promise<number> {
+    return ((await capped.api('GET', `/farm/${farmPk}/ifttt/`, null, own)).body as unknown[]).length;
+  }
+});
+
+describe('a report that fires many rules', () => {
+  it('carries out all of them, answering other requests while it does', async () => {
+    const RULES = 1000;
+    await start(Array.from({ length: RULES }, (_, i) => ({ name: `Cool ${i}`, if_device: 'T1', this: 10, value: 28, then_device: 'A', that: 9001 })));
+    const live: LiveMessage[] = [];
+    const client = await listenLive(t, session, 'agri_farm/FARM-R/A', live);
+    const confirmed = () => live.filter((m) => String(m.payload.r_token ?? '').startsWith('rule')).length;
+    const carriedOut = () => t.logs.filter((l) => l.startsWith('rules: Rule "Cool ') && l.includes('turns A on')).length;
+    const reported = t.dev('POST', '/devices/T1/report', { value: 29 });
+    await until(async () => carriedOut() > 0);
+    // Another member's read, sent while the rules are being carried out, is answered before they all are.
+    expect((await t.api('GET', `/farm/${farm}/room/`, null, session)).status).toBe(200);
+    const byThen = carriedOut();
+    expect((await reported).status).toBe(200);
+    expect(byThen).toBeLessThan(RULES);
+    expect(carriedOut()).toBe(RULES);
+    const [{ n }] = await t.server.sql.all<{ n: number }>("SELECT COUNT(*) AS n FROM log WHERE info LIKE 'Rule \"Cool %'");
+    expect(n).toBe(RULES);
+    // Every command the rules sent is carried out and confirmed, as a user's would be.
+    try {
+      await until(async () => confirmed() === RULES, 20000);
+    } finally {
+      await client.endAsync(true);
+    }
+    expect(await valueOf('A')).toBe(1);
   });
 });

@@ -193,4 +193,47 @@ describe('a data folder of an earlier version', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  it('keeps its share codes working when they learn when they were made, and a removal still keeps its member out', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'tarnivo-upgrade-'));
+    const fixturePath = path.join(folder, 'fixture.json');
+    writeFileSync(fixturePath, JSON.stringify(testFixture));
+    const options = { port: 0, dev: true, dataDir: path.join(folder, 'data'), fixturePath, demoPassword: PASSWORD, reportMs: 0, log: () => undefined, logRequests: false };
+    const call = async (server: RunningServer, method: string, p: string, session?: string) => {
+      const res = await fetch(`${server.url}/api/v2${p}`, { method, headers: session ? { session } : {} });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+    const signIn = async (server: RunningServer, account: string) => {
+      const res = await fetch(`${server.url}/api/v2/login/account/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ account, password: PASSWORD }),
+      });
+      return ((await res.json()) as { session: string }).session;
+    };
+    try {
+      const before = await createServer(options);
+      const code = (await call(before, 'POST', '/farm/1/sharecode/1/', await signIn(before, 'manager'))).body.share_code as string;
+      await before.close();
+      // The store as the version before made it: a code without its making time, no removals kept, migration 5 not applied.
+      const db = new Database(path.join(folder, 'data', 'tarnivo.sqlite'));
+      db.exec(`DROP INDEX share_codes_maker; ALTER TABLE share_codes DROP COLUMN created; DROP TABLE member_removals;
+        DELETE FROM schema_migrations WHERE id = 5;`);
+      db.close();
+      const after = await createServer(options);
+      try {
+        const manager = await signIn(after, 'manager');
+        const newcomer = await signIn(after, 'newcomer');
+        const users = (await after.context.store.users.list()).map((u) => [u.account, u.pk]);
+        const newcomerPk = Object.fromEntries(users).newcomer as number;
+        expect((await call(after, 'POST', `/farm/sharecode/${code}/`, newcomer)).status).toBe(200);
+        expect((await call(after, 'DELETE', `/farm/1/farmer/${newcomerPk}/`, manager)).status).toBe(200);
+        expect((await call(after, 'POST', `/farm/sharecode/${code}/`, newcomer)).status).toBe(403);
+      } finally {
+        await after.close();
+      }
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

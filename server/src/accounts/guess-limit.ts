@@ -1,24 +1,27 @@
 import type { Clock } from '../clock';
+import { tooMany } from '../errors';
 import type { GuessStore, Store } from '../model/store';
 
 export interface GuessLimitSettings {
   /** What is limited (the store keeps each scope's tries apart). */
   scope: string;
-  /** Wrong tries that cost nothing. */
+  /** Tries that cost nothing. */
   freeTries: number;
   /** The longest wait between two tries. */
   maxWaitMs: number;
-  /** Wrong tries are forgotten after this long without another one (never less than the longest wait). */
+  /** Tries are forgotten after this long without another one (never less than the longest wait). */
   forgetMs: number;
+  /** The wait after the first try beyond the free ones; it doubles with each further one. 1 s unless said. */
+  firstWaitMs?: number;
 }
 
 const FIRST_WAIT_MS = 1000;
 
 /**
- * Slows down and then refuses repeated wrong guesses under one key (an account, a
- * client address): after the free tries each further try has to wait, 1 s after the
- * first wrong one beyond them, then twice as long after each next one, up to the
- * longest wait. Nothing is ever locked for good: a try after the wait is looked at,
+ * Slows down and then refuses repeated tries under one key (an account, a client
+ * address, a device, a user): after the free tries each further try has to wait, the
+ * first wait (1 s unless said) after the first one beyond them, then twice as long
+ * after each next one, up to the longest wait. Nothing is ever locked for good: a try after the wait is looked at,
  * and a quiet spell forgets every wrong one. The tries are counted in the store, so
  * every instance of the server sees the same ones.
  */
@@ -43,7 +46,8 @@ export class GuessLimit {
     const now = this.clock.now();
     const entry = await on.of(this.settings.scope, key);
     if (!entry || now - entry.last >= this.memoryMs || entry.count < this.settings.freeTries) return 0;
-    const wait = Math.min(this.settings.maxWaitMs, FIRST_WAIT_MS * 2 ** (entry.count - this.settings.freeTries));
+    const first = this.settings.firstWaitMs ?? FIRST_WAIT_MS;
+    const wait = Math.min(this.settings.maxWaitMs, first * 2 ** (entry.count - this.settings.freeTries));
     return Math.max(0, entry.last + wait - now);
   }
 
@@ -110,6 +114,27 @@ export async function take(store: Store, tries: Array<{ limit: GuessLimit; key: 
       for (const l of limits) await counted.backs?.get(l)?.();
     },
   };
+}
+
+/** One limit a try passes under one of its keys, and how a refusal names it ("for this account"). */
+export interface Guard {
+  limit: GuessLimit;
+  key: string;
+  whose: string;
+}
+
+/**
+ * `take` with the refusal every limit answers alike: a 429 naming the guard with the
+ * longest wait ("Too many wrong device codes for this device. Please try again in
+ * 8 s.") and saying when in `Retry-After`. A try let through counts under every guard.
+ */
+export async function letThrough(store: Store, guards: readonly Guard[], what: string): Promise<Take> {
+  const tried = await take(store, guards.map(({ limit, key }) => ({ limit, key })));
+  if (tried.waitMs > 0) {
+    const whose = guards.find((g) => g.limit === tried.by)?.whose ?? '';
+    throw tooMany(`Too many ${what} ${whose}. Please try again in ${waitText(tried.waitMs)}.`, tried.waitMs);
+  }
+  return tried;
 }
 
 /** "12 s" or, from two minutes on, "15 min": how long a refused client is to wait. */

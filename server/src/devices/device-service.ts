@@ -5,6 +5,7 @@ import type { ClaimableRow, DeviceFull, DeviceRow, WarningRow } from '../model/r
 import type { Store } from '../model/store';
 import type { Observation } from '../model/warnings';
 import type { ServerOptions } from '../settings';
+import { breathe } from '../slicing';
 
 export type Command = 'on' | 'off' | 'forward' | 'back_up' | 'stop';
 export type Behaviour = 'confirm' | 'silent' | 'apply';
@@ -81,6 +82,8 @@ export function topicOf(device: { farm_agri_id: string; agri_id: string }): stri
 export class DeviceService {
   private readonly listeners: ReportListener[] = [];
   private readonly pending = new Set<NodeJS.Timeout>();
+  /** Counts the cancellations: a command that came due before one and still waits its turn is dropped with the rest. */
+  private generation = 0;
   private driftTimer: NodeJS.Timeout | null = null;
   private drifting = false;
 
@@ -108,6 +111,8 @@ export class DeviceService {
    * Every new state of a device passes here, whatever caused it; the report listeners (the rules) follow.
    */
   async report(device: DeviceFull, patch: ReportPatch, rToken?: string, origin: ReportOrigin = { source: 'device', depth: 0 }): Promise<Record<string, unknown>> {
+    // Reports come in floods (a drift round, the switches of many rules confirming at once): each waits its turn.
+    await breathe();
     const { store, clock } = this.ctx;
     const now = clock.now();
     const kind = deviceKind(device.the_type);
@@ -183,19 +188,24 @@ export class DeviceService {
       return;
     }
     const delay = device.behaviour_delay_ms ?? this.ctx.options.commandDelayMs;
+    const generation = this.generation;
     const timer = setTimeout(() => {
       this.pending.delete(timer);
-      void this.carryOut(device, patch, rToken, origin).catch((err: unknown) => {
-        console.error('a command could not be carried out:', (err as Error).message);
+      void this.carryOut(device, patch, rToken, origin, generation).catch((err: unknown) => {
+        // Cancelled meanwhile (a reset, the server stopping): the store may be gone, and the command with it.
+        if (generation === this.generation) console.error('a command could not be carried out:', (err as Error).message);
       });
     }, delay);
     this.pending.add(timer);
   }
 
-  private async carryOut(device: DeviceFull, patch: ReportPatch, rToken: string | undefined, origin: ReportOrigin): Promise<void> {
+  private async carryOut(device: DeviceFull, patch: ReportPatch, rToken: string | undefined, origin: ReportOrigin, generation: number): Promise<void> {
+    // Many commands come due at once when many rules fired: each waits its turn of the event loop.
+    await breathe();
+    if (generation !== this.generation) return;
     // The device may be gone (reset) or offline by now.
     const current = await this.byPk(device.pk);
-    if (current && current.agri_id === device.agri_id) await this.report(current, patch, rToken, origin);
+    if (current && current.agri_id === device.agri_id && generation === this.generation) await this.report(current, patch, rToken, origin);
   }
 
   /** Adds a claimable device to the farm's first room (a room "Devices" when it has none); answers its key. */
@@ -243,6 +253,7 @@ export class DeviceService {
 
   /** Forgets commands in flight (after a reset or at shutdown). */
   cancelPending(): void {
+    this.generation += 1;
     for (const t of this.pending) clearTimeout(t);
     this.pending.clear();
   }

@@ -4,6 +4,7 @@ import type { Command, DeviceService, ReportEvent, ReportOrigin } from '../devic
 import { RULE_SWITCH_TYPES } from '../model/device-types';
 import type { DeviceFull, RuleRow, WarningRow } from '../model/rows';
 import type { Store } from '../model/store';
+import { breathe } from '../slicing';
 import type { WarningRule } from './warnings';
 
 /**
@@ -84,6 +85,8 @@ export class RuleEngine {
     const { device } = event;
     const rules = await this.ctx.store.rules.ofCondition(device.pk, device.farm_pk);
     for (const rule of rules) {
+      // Many rules on one device must not hold up the answers to everyone else meanwhile.
+      await breathe();
       const warns = rule.then_device_pk === null;
       // A rule switched off forgets what it saw: switched on again, it fires at the next report that meets it.
       if (rule.enabled !== 1) {

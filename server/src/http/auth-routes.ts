@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { take, waitText } from '../accounts/guess-limit';
+import { letThrough } from '../accounts/guess-limit';
 import type { Auth } from '../accounts/sessions';
 import type { Context } from '../context';
-import { badRequest, conflict, notFound, tooMany, unauthorized } from '../errors';
+import { badRequest, conflict, notFound, unauthorized } from '../errors';
 import { verifyPassword } from '../secrets';
 import { authOf } from './access';
 import { Fields } from './fields';
@@ -45,7 +45,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/v2/login/account/', open, async (request) => {
     const fields = new Fields(request.body);
     const account = fields.text('account', { max: 100 });
-    const password = fields.text('password', { max: 200 });
+    // Compared with its hash only, never stored nor shown: any character may be part of a password.
+    const password = fields.text('password', { max: 200, anyCharacters: true });
     if ((account === undefined || account === '') && (password === undefined || password === '')) {
       // The session check: the stored session is still good when this answers the user with its pk.
       const current = await sessionUser(ctx, request);
@@ -58,14 +59,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
     const accountKey = user ? `user:${user.pk}` : `name:${account.trim().toLowerCase()}`;
     // Counted as wrong until it proved right: tries sent together would all pass the wait otherwise.
     const { account: byAccount, address: byAddress } = ctx.guesses;
-    const tried = await take(store, [
-      { limit: byAccount, key: accountKey },
-      { limit: byAddress, key: request.ip },
-    ]);
-    if (tried.waitMs > 0) {
-      const whose = tried.by === byAccount ? 'for this account' : 'from this address';
-      throw tooMany(`Too many wrong passwords ${whose}. Please try again in ${waitText(tried.waitMs)}.`, tried.waitMs);
-    }
+    const tried = await letThrough(
+      store,
+      [
+        { limit: byAccount, key: accountKey, whose: 'for this account' },
+        { limit: byAddress, key: request.ip, whose: 'from this address' },
+      ],
+      'wrong passwords',
+    );
     // Hash even for an unknown account, so the answer takes as long either way.
     const ok = await verifyPassword(password, user?.password_hash || 'scrypt$16384$8$1$AAAA$AAAA');
     if (!user || !ok || user.password_hash === '') throw unauthorized('Wrong account or password.');
@@ -78,9 +79,11 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/v2/login/sendsms/', open, async (request) => {
     const phone = phoneField(new Fields(request.body));
+    // Counted before the number is looked up, so that probing numbers costs as much as asking for codes.
+    const admitted = await ctx.sms.admit({ address: request.ip });
     const user = await store.users.byPhone(phone);
     if (!user) throw notFound('No account uses this phone number.');
-    await ctx.sms.send(phone, 'login');
+    await ctx.sms.send(admitted, phone, 'login');
     return { phone, sent: true };
   });
 
@@ -117,8 +120,9 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/v2/farm/phonebind/getcode/', async (request) => {
     const auth = authOf(request);
     const phone = phoneField(new Fields(request.body));
+    const admitted = await ctx.sms.admit({ address: request.ip, userPk: auth.user.pk });
     if (await store.users.phoneTaken(phone, auth.user.pk)) throw conflict('This phone number is bound to another account.');
-    await ctx.sms.send(phone, 'bind');
+    await ctx.sms.send(admitted, phone, 'bind');
     return { phone, sent: true };
   });
 

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { letThrough } from '../accounts/guess-limit';
 import { action, TURN_OFF, TURN_ON } from '../../../protocol/action';
 import { formatDateTime } from '../clock';
 import type { Context } from '../context';
@@ -7,7 +8,8 @@ import { badRequest, conflict } from '../errors';
 import { CAMERA_TYPE, COUNTING_CAMERA_TYPE, deviceKind, driftOf, THERMAL_CAMERA_TYPE } from '../model/device-types';
 import type { CheckDataRow, ClaimableRow, DeviceFull } from '../model/rows';
 import { ConstraintError } from '../model/store';
-import { farmAccess, farmDevice, MANAGER, OPERATOR, requireLevel } from './access';
+import { sameText } from '../secrets';
+import { authOf, farmAccess, farmDevice, MANAGER, OPERATOR, requireLevel } from './access';
 import { Fields, visibleName } from './fields';
 import { deviceView as plainView, withServerTime } from './views';
 
@@ -38,18 +40,34 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
     return (await store.devices.ofFarm(access.farm.pk)).map(deviceView);
   });
 
-  const claimableOf = async (fields: Fields) => {
+  /**
+   * The claimable device the code names, or nothing. A safe code is a short secret, so
+   * tries that name no device (a wrong code, an unknown device) are limited per user,
+   * per device and per address like wrong passwords; they count as they are let
+   * through, and a right one takes its count back.
+   */
+  const claimableOf = async (fields: Fields, request: FastifyRequest) => {
     const model = fields.text('model', { max: 100 }) ?? '';
     const deviceId = fields.text('device_id', { max: 100 }) ?? '';
     const safeCode = fields.text('safe_code', { max: 100 }) ?? '';
+    const takeBack = letThrough(
+      [
+        { limit: ctx.safeCodes.device, key: JSON.stringify([model, deviceId]), whose: 'for this device' },
+        { limit: ctx.safeCodes.user, key: String(authOf(request).user.pk), whose: 'from this account' },
+        { limit: ctx.safeCodes.address, key: request.ip, whose: 'from this address' },
+      ],
+      'wrong device codes',
+    );
     const row = await store.claimable.byModel(model, deviceId);
-    return row && row.safe_code === safeCode ? row : undefined;
+    if (!row || !sameText(row.safe_code, safeCode)) return undefined;
+    takeBack();
+    return row;
   };
   const claimDetail = (c: ClaimableRow) => ({ icon: c.icon, name: c.name, desc: c.desc, model: c.model, device_id: c.device_id, the_type: c.the_type });
 
   app.post<{ Params: Params }>('/api/v2/farm/:farm_pk/device/add_check/', async (request) => {
     await farmAccess(store, request, request.params.farm_pk);
-    const claimable = await claimableOf(new Fields(request.body));
+    const claimable = await claimableOf(new Fields(request.body), request);
     // The scan screen reads the answer itself, so a device it cannot add is a normal answer with `err_info`.
     if (!claimable) return { can_add: false, err_info: 'This QR code names no device that can be added.' };
     if (claimable.claimed) return { can_add: false, detail: claimDetail(claimable), err_info: 'This device already belongs to a farm.' };
@@ -60,7 +78,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
     const access = await farmAccess(store, request, request.params.farm_pk);
     const fields = new Fields(request.body);
     fields.text('in_shop', { max: 100 });
-    const claimable = await claimableOf(fields);
+    const claimable = await claimableOf(fields, request);
     requireLevel(access, OPERATOR);
     if (!claimable) throw badRequest('This QR code names no device that can be added.');
     if (claimable.claimed) throw conflict('This device already belongs to a farm.');

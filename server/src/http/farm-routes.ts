@@ -4,7 +4,7 @@ import { badRequest, forbidden, notFound } from '../errors';
 import { deviceKind } from '../model/device-types';
 import type { FarmRow, RoomRow, UserRow } from '../model/rows';
 import { authOf, farmAccess, MANAGER, requireLevel } from './access';
-import { Fields, pathKey, visibleName } from './fields';
+import { Fields, pathKey, plainText, visibleName } from './fields';
 import { deviceView, farmEntryView, memberView, sensorReportView, withServerTime } from './views';
 
 type Params = Record<string, string>;
@@ -14,7 +14,7 @@ function shownameOf(fields: Fields): string | undefined {
   const nested = fields.rawValue('farmer');
   if (typeof nested === 'object' && nested !== null && !Array.isArray(nested)) {
     const v = (nested as Record<string, unknown>).showname;
-    if (typeof v === 'string') return v;
+    if (typeof v === 'string') return plainText(v, 'The field "farmer.showname"');
     if (v !== undefined) throw badRequest('The field "farmer.showname" must be a text.');
   }
   if (typeof nested === 'string' && nested.trim().startsWith('{')) {
@@ -25,7 +25,7 @@ function shownameOf(fields: Fields): string | undefined {
       throw badRequest('The field "farmer" is not a readable record.');
     }
     const v = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).showname : undefined;
-    if (typeof v === 'string') return v;
+    if (typeof v === 'string') return plainText(v, 'The field "farmer.showname"');
     throw badRequest('The field "farmer" must hold a text "showname".');
   }
   for (const name of ['farmer[showname]', 'farmer.showname', 'showname']) {

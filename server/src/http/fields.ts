@@ -32,7 +32,14 @@ export class Fields {
     return v;
   }
 
-  text(name: string, opts: { required?: boolean; max?: number; allowEmpty?: boolean } = {}): string | undefined {
+  /**
+   * A text field. Control characters (C0, DEL, C1) and the characters that turn the
+   * direction of the text around it (overrides, embeddings, isolates) are refused:
+   * stored, they would break lines and logs, or show a name back to front on every
+   * member's screen. Only a field that is compared and never stored nor shown (a
+   * password) takes them (`anyCharacters`), a NUL aside.
+   */
+  text(name: string, opts: { required?: boolean; max?: number; allowEmpty?: boolean; anyCharacters?: boolean } = {}): string | undefined {
     const v = this.single(name);
     if (v === undefined || v === null) {
       if (opts.required) throw badRequest(`The field "${name}" is required.`);
@@ -42,7 +49,8 @@ export class Fields {
       throw badRequest(`The field "${name}" must be a text.`);
     }
     const s = String(v);
-    // No text of the store can hold a NUL (PostgreSQL refuses it), so no field may.
+    if (!opts.anyCharacters) plainText(s, `The field "${name}"`);
+    // No text of the store can hold a NUL (PostgreSQL refuses it), so no field may, a password neither.
     if (s.includes('\u0000')) throw badRequest(`The field "${name}" must not hold a NUL character.`);
     if (opts.required && !opts.allowEmpty && s.trim() === '') throw badRequest(`The field "${name}" must not be empty.`);
     const max = opts.max ?? 200;
@@ -87,6 +95,17 @@ export class Fields {
   int(name: string, opts: { required?: boolean; min?: number; max?: number } = {}): number | undefined {
     return this.number(name, { ...opts, integer: true });
   }
+}
+
+// C0 and C1 control characters and DEL; the explicit direction marks: embeddings and overrides (U+202A-U+202E), isolates (U+2066-U+2069).
+const UNSHOWABLE = /[\p{Cc}\u202A-\u202E\u2066-\u2069]/u;
+
+/** Refuses a text holding a control character or one that turns the text's direction (`what`: "The field "name""). */
+export function plainText(text: string, what: string): string {
+  if (UNSHOWABLE.test(text)) {
+    throw badRequest(`${what} holds a character that cannot be shown (a control character or one that turns the text's direction).`);
+  }
+  return text;
 }
 
 // A character that shows: not blank, not invisible (zero-width, fillers, format and control characters), not a lone mark.

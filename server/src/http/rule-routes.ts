@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { action, TURN_OFF, TURN_ON } from '../../../protocol/action';
 import type { Context } from '../context';
-import { badRequest, notFound } from '../errors';
+import { badRequest, conflict, notFound } from '../errors';
 import { RULE_SENSOR_TYPES, RULE_SWITCH_TYPES } from '../model/device-types';
 import type { DeviceFull, RuleRow } from '../model/rows';
 import type { RuleDraft } from '../model/store';
@@ -106,7 +106,10 @@ export function registerRuleRoutes(app: FastifyInstance, ctx: Context): void {
     const access = await farmAccess(store, request, request.params.farm_pk);
     requireLevel(access, OPERATOR);
     const d = await applyBody(access, new Fields(request.body), null);
-    return view(await store.rules.add(access.farm.pk, d, clock.now()), access);
+    const max = ctx.options.rulesPerFarm;
+    const added = await store.rules.addUnlessFull(access.farm.pk, d, clock.now(), max);
+    if (!added) throw conflict(`This farm already holds ${max} rules, the most one farm may have. Delete a rule before adding another.`);
+    return view(added, access);
   });
 
   app.put<{ Params: Params }>('/api/v2/farm/:farm_pk/ifttt/:ifttt_pk/', async (request) => {

@@ -186,6 +186,9 @@ export interface ShareCodeRow {
   farm_pk: number;
   permission: string;
   created_by: number;
+  /** When it was made. */
+  created: number;
+  /** When it stops working: a screen code's short lifetime, or the link's once it turned out to be the link's. */
   expires: number;
 }
 

@@ -76,7 +76,10 @@ export interface MemberStore {
   add(farmPk: number, userPk: number, permission: string, at: number): Promise<void>;
   setPermission(memberPk: number, permission: string): Promise<void>;
   setSettings(memberPk: number, settings: Pick<MemberRow, 'sms' | 'tts' | 'warn' | 'showname'>): Promise<void>;
-  remove(memberPk: number): Promise<void>;
+  /** Ends a membership and keeps when it ended, so that codes made before cannot bring the user back. */
+  remove(memberPk: number, at: number): Promise<void>;
+  /** When the user was last removed from the farm, if ever. */
+  removedAt(farmPk: number, userPk: number): Promise<number | undefined>;
   /** Members by account name, for the control interface. */
   accountsOf(farmPk: number): Promise<Array<{ account: string; permission: string }>>;
 }
@@ -85,6 +88,10 @@ export interface ShareCodeStore {
   /** Keeps a new code; codes that ran out go. */
   add(code: ShareCodeRow, now: number): Promise<void>;
   byCode(code: string): Promise<ShareCodeRow | undefined>;
+  /** The newest code one user made for a farm at a permission. */
+  newestOf(farmPk: number, createdBy: number, permission: string): Promise<ShareCodeRow | undefined>;
+  /** A code works until `expires` from now on, if it has not run out yet (answers whether it had not). */
+  extend(code: string, expires: number, now: number): Promise<boolean>;
 }
 
 export interface RoomStore {
@@ -171,6 +178,11 @@ export interface RuleStore {
   /** The farm's rules whose condition device this is. */
   ofCondition(devicePk: number, farmPk: number): Promise<RuleRow[]>;
   add(farmPk: number, draft: RuleDraft, at: number): Promise<RuleRow>;
+  /**
+   * Adds a rule unless the farm holds `max` rules already (answers null then); two adds
+   * at once are counted one after the other, so together they cannot pass the cap.
+   */
+  addUnlessFull(farmPk: number, draft: RuleDraft, at: number, max: number): Promise<RuleRow | null>;
   /** A changed rule (switched on or off included) forgets what it saw: it fires at the next report that meets it. */
   update(pk: number, draft: RuleDraft): Promise<RuleRow>;
   remove(pk: number): Promise<void>;

@@ -40,8 +40,20 @@ export function memberStore(sql: Sql): MemberStore {
     async setSettings(memberPk, s) {
       await sql.run('UPDATE members SET sms = ?, tts = ?, warn = ?, showname = ? WHERE pk = ?', [s.sms, s.tts, s.warn, s.showname, memberPk]);
     },
-    async remove(memberPk) {
-      await sql.run('DELETE FROM members WHERE pk = ?', [memberPk]);
+    async remove(memberPk, at) {
+      await sql.tx(async (tx) => {
+        const member = await tx.get<MemberRow>('SELECT * FROM members WHERE pk = ?', [memberPk]);
+        if (!member) return;
+        await tx.run('DELETE FROM members WHERE pk = ?', [memberPk]);
+        await tx.run(
+          'INSERT INTO member_removals (farm_pk, user_pk, removed_at) VALUES (?, ?, ?) ON CONFLICT (farm_pk, user_pk) DO UPDATE SET removed_at = excluded.removed_at',
+          [member.farm_pk, member.user_pk, at],
+        );
+      });
+    },
+    async removedAt(farmPk, userPk) {
+      const row = await sql.get<{ removed_at: number }>('SELECT removed_at FROM member_removals WHERE farm_pk = ? AND user_pk = ?', [farmPk, userPk]);
+      return row === undefined ? undefined : Number(row.removed_at);
     },
     accountsOf: (farmPk) =>
       sql.all<{ account: string; permission: string }>(
@@ -55,14 +67,23 @@ export function shareCodeStore(sql: Sql): ShareCodeStore {
   return {
     async add(c, now) {
       await sql.run('DELETE FROM share_codes WHERE expires <= ?', [now]);
-      await sql.run('INSERT INTO share_codes (code, farm_pk, permission, created_by, expires) VALUES (?, ?, ?, ?, ?)', [
+      await sql.run('INSERT INTO share_codes (code, farm_pk, permission, created_by, created, expires) VALUES (?, ?, ?, ?, ?, ?)', [
         c.code,
         c.farm_pk,
         c.permission,
         c.created_by,
+        c.created,
         c.expires,
       ]);
     },
     byCode: (code) => sql.get<ShareCodeRow>('SELECT * FROM share_codes WHERE code = ?', [code]),
+    newestOf: (farmPk, createdBy, permission) =>
+      sql.get<ShareCodeRow>(
+        'SELECT * FROM share_codes WHERE farm_pk = ? AND created_by = ? AND permission = ? ORDER BY created DESC, code LIMIT 1',
+        [farmPk, createdBy, permission],
+      ),
+    async extend(code, expires, now) {
+      return (await sql.run('UPDATE share_codes SET expires = ? WHERE code = ? AND expires > ?', [expires, code, now])).changes > 0;
+    },
   };
 }

@@ -1,7 +1,14 @@
 // Linkage rules.
-import type { RuleStore } from '../model/store';
+import type { RuleDraft, RuleStore } from '../model/store';
 import type { RuleRow } from '../model/rows';
 import type { Sql } from './sql';
+
+const INSERT =
+  'INSERT INTO rules (farm_pk, name, if_device_pk, this, value, then_device_pk, that, enabled, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *';
+
+function insert(sql: Sql, farmPk: number, d: RuleDraft, at: number): Promise<RuleRow | undefined> {
+  return sql.get<RuleRow>(INSERT, [farmPk, d.name, d.if_device_pk, d.this, d.value, d.then_device_pk, d.that, d.enabled, at]);
+}
 
 export function ruleStore(sql: Sql): RuleStore {
   const byPk = (pk: number) => sql.get<RuleRow>('SELECT * FROM rules WHERE pk = ?', [pk]);
@@ -13,11 +20,16 @@ export function ruleStore(sql: Sql): RuleStore {
       sql.all<RuleRow>('SELECT * FROM rules WHERE farm_pk = ? AND (if_device_pk = ? OR then_device_pk = ?) ORDER BY pk', [farmPk, devicePk, devicePk]),
     ofCondition: (devicePk, farmPk) => sql.all<RuleRow>('SELECT * FROM rules WHERE if_device_pk = ? AND farm_pk = ? ORDER BY pk', [devicePk, farmPk]),
     async add(farmPk, d, at) {
-      const row = await sql.get<RuleRow>(
-        'INSERT INTO rules (farm_pk, name, if_device_pk, this, value, then_device_pk, that, enabled, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *',
-        [farmPk, d.name, d.if_device_pk, d.this, d.value, d.then_device_pk, d.that, d.enabled, at],
-      );
-      return row as RuleRow;
+      return (await insert(sql, farmPk, d, at)) as RuleRow;
+    },
+    addUnlessFull(farmPk, d, at, max) {
+      return sql.tx(async (tx) => {
+        // A write to the farm's row first: a second add of the farm waits for this one's count and insert.
+        await tx.run('UPDATE farms SET name = name WHERE pk = ?', [farmPk]);
+        const held = await tx.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM rules WHERE farm_pk = ?', [farmPk]);
+        if (Number(held?.n ?? 0) >= max) return null;
+        return (await insert(tx, farmPk, d, at)) as RuleRow;
+      });
     },
     async update(pk, d) {
       await sql.run('UPDATE rules SET name = ?, if_device_pk = ?, this = ?, value = ?, then_device_pk = ?, that = ?, enabled = ?, held = NULL WHERE pk = ?', [

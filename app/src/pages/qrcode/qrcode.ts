@@ -1,13 +1,20 @@
 // The share screen: the farm's share code as a QR code that renews itself every
 // minute, and the share link handed to the phone's share sheet.
+//
+// The code the screen was opened with goes into the share link and lives as long as a
+// link does; it is never drawn. The screen asks for a code of its own as soon as it
+// opens and draws that one, so a picture of the screen is worth only the few minutes
+// the farm server gives a drawn code. (Asked for right after the link's, that first
+// code of its own is also how the server knows which code is the link's.)
 import { reactive } from 'vue';
 import { getFarmShareCode } from '@/core/api';
+import { REQUEST_TIMEOUT } from '@/core/ajax';
 import { COPIED_TEXT } from '@/core/common';
 import { AppConfig } from '@/core/config';
 import { isRecord } from '@/core/guards';
 import { t } from '@/core/language';
 import { settings } from '@/core/settings';
-import type { Key } from '@/core/types';
+import type { Key, ShareCodeAnswer } from '@/core/types';
 import { Encryption } from '@protocol/EncryptionDecryption';
 import { usePlatform, type Platform, type RouteQuery } from '@/platform';
 import { DEFAULT_SHARE_PICTURE, pictureAddress } from '@/static/pictures';
@@ -103,6 +110,11 @@ export function useQrcodeScreen(options: QrcodeOptions = {}) {
 
   let alive = false;
   let timer: ReturnType<typeof setInterval> | null = null;
+  /** The screen's own first code, asked for at load; null once it was taken or given up on. */
+  let firstCode: Promise<ShareCodeAnswer> | null = null;
+  let firstCodeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Codes of its own drawn so far: a first one that comes late replaces only the link's code. */
+  let codesDrawn = 0;
   /** Only the newest drawing is shown. */
   let drawing = 0;
   let renewing = false;
@@ -125,6 +137,41 @@ export function useQrcodeScreen(options: QrcodeOptions = {}) {
   function startCountdown(): void {
     stopCountdown();
     timer = setInterval(tick, TICK_MS);
+  }
+
+  /** Puts a code from the server on the payload, made now; false for an answer without one. */
+  function takeCode(answer: unknown, seconds: number): boolean {
+    if (!isRecord(answer) || !answer.share_code) return false;
+    state.time = seconds;
+    state.payload.newTime = now();
+    state.payload.share_code = String(answer.share_code);
+    codesDrawn += 1;
+    return true;
+  }
+
+  /**
+   * The first code the screen draws: its own, once the server answered. Without an
+   * answer in time (the request layer has said why) the link's code is drawn, as a
+   * screen without a code of its own would; an own code that comes later still replaces it.
+   */
+  async function firstOwnCode(): Promise<void> {
+    const asked = firstCode;
+    firstCode = null;
+    if (!asked) return;
+    const answer = await Promise.race([
+      asked,
+      new Promise<null>((resolve) => {
+        firstCodeTimer = setTimeout(() => resolve(null), REQUEST_TIMEOUT + 1000);
+      }),
+    ]);
+    clearTimeout(firstCodeTimer);
+    if (!alive || takeCode(answer, lifetime())) return;
+    if (answer !== null) return;
+    void asked.then(async (late) => {
+      if (!alive || codesDrawn > 0 || !takeCode(late, lifetime())) return;
+      stopCountdown();
+      await draw();
+    });
   }
 
   async function draw(): Promise<void> {
@@ -158,10 +205,7 @@ export function useQrcodeScreen(options: QrcodeOptions = {}) {
     renewing = false;
     if (!alive) return;
     // Without a new code the last one stays on screen and the countdown at 0.
-    if (!isRecord(answer) || !answer.share_code) return;
-    state.time = lifetime() + 1;
-    state.payload.newTime = now();
-    state.payload.share_code = String(answer.share_code);
+    if (!takeCode(answer, lifetime() + 1)) return;
     await draw();
   }
 
@@ -196,6 +240,8 @@ export function useQrcodeScreen(options: QrcodeOptions = {}) {
       inviter: AppConfig.userinfo.nickname,
       newTime: now(),
     });
+    // Asked for at once, beside the avatar's download; drawn in place of the link's code.
+    firstCode = getFarmShareCode(state.farmPk, state.permission);
   }
 
   async function onShow(): Promise<void> {
@@ -204,6 +250,8 @@ export function useQrcodeScreen(options: QrcodeOptions = {}) {
     // The avatar's download comes first: the screen says the code is on its way meanwhile.
     if (!state.picture) state.drawing = true;
     centre = await centrePicture();
+    if (!alive || hidden) return;
+    await firstOwnCode();
     if (!alive || hidden) return;
     if (returning) {
       // Timers do not keep time in the background: the line follows the code's real age,
@@ -228,6 +276,7 @@ export function useQrcodeScreen(options: QrcodeOptions = {}) {
     alive = false;
     drawing++;
     stopCountdown();
+    clearTimeout(firstCodeTimer);
   }
 
   async function share(): Promise<void> {

@@ -1,4 +1,5 @@
-// The share screen against the fake phone: the payload it draws, the centre
+// The share screen against the fake phone: the payload it draws (a code of its own,
+// asked for as it opens; the link keeps the code it was opened with), the centre
 // picture, the countdown and its renewal, and the share link through the share sheet.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
@@ -17,11 +18,15 @@ const RENEW = '/farm/4/sharecode/31/';
 
 let fake: FakePlatform;
 let page: MountedPage | null = null;
+/** Share codes the server has handed out: Own1, Own2, ... */
+let made = 0;
 
 beforeEach(() => {
   vi.useFakeTimers({ now: NOW });
   resetAppState();
   fake = createFakePlatform();
+  made = 0;
+  fake.http.handler = (req) => (/\/sharecode\/(1|31)\/$/.test(req.url) ? { statusCode: 200, data: { share_code: `Own${++made}` } } : { statusCode: 200, data: {} });
   installPlatform(fake);
   AppConfig.currentFarmInfo = { pk: 4, name: 'Sunny Ridge', agri_id: 'GH1' };
   Object.assign(AppConfig.userinfo, { pk: 7, nickname: 'Li Wei', avatar: '' });
@@ -39,6 +44,10 @@ async function open(query: Record<string, string> = { share_code: 'Code1', farmN
   return page;
 }
 
+function shareCodeRequests(): string[] {
+  return fake.http.requests.map((r) => `${r.method} ${r.url.replace(/^.*\/api\/v2/, '')}`);
+}
+
 function line(p: MountedPage): string {
   return p.wrapper.find('[data-test="share-time"]').text();
 }
@@ -52,6 +61,8 @@ async function tick(): Promise<void> {
 describe('share screen', () => {
   it('draws the payload with its members in order, at the given size, with the default centre picture', async () => {
     const p = await open();
+    // A code of its own, asked for as the screen opens: the one it was opened with is the link's.
+    expect(shareCodeRequests()).toEqual([`POST ${RENEW}`]);
     expect(fake.qr.draws).toHaveLength(1);
     const drawn = fake.qr.draws[0];
     expect(JSON.parse(drawn.text)).toEqual({
@@ -59,7 +70,7 @@ describe('share screen', () => {
       permission: '31',
       farmPk: 4,
       name: 'Sunny Ridge',
-      share_code: 'Code1',
+      share_code: 'Own1',
       icon: '',
       inviter: 'Li Wei',
       desc: '',
@@ -102,18 +113,17 @@ describe('share screen', () => {
   });
 
   it('counts down to 1, renews the code, shows 61 until the first tick of the new countdown, then 60', async () => {
-    fake.http.on('POST', RENEW, { share_code: 'Code2' });
     const p = await open();
     for (let i = 0; i < 58; i++) await tick();
     expect(line(p)).toBe('Refresh Time：2s');
     await tick();
     expect(line(p)).toBe('Refresh Time：1s');
-    expect(fake.http.requests).toHaveLength(0);
+    expect(fake.http.requests).toHaveLength(1);
     await tick();
-    expect(fake.http.requests.map((r) => `${r.method} ${r.url}`)).toEqual([expect.stringMatching(/^POST .*\/farm\/4\/sharecode\/31\/$/)]);
+    expect(shareCodeRequests()).toEqual([`POST ${RENEW}`, `POST ${RENEW}`]);
     expect(line(p)).toBe('Refresh Time：61s');
     const renewed = JSON.parse(fake.qr.draws[1].text);
-    expect(renewed).toMatchObject({ share_code: 'Code2', newTime: NOW + 60000 });
+    expect(renewed).toMatchObject({ share_code: 'Own2', newTime: NOW + 60000 });
     expect(p.wrapper.find('[data-test="share-qr"]').attributes('src')).toBe('data:image/png;qr-2');
     await tick();
     expect(line(p)).toBe('Refresh Time：60s');
@@ -125,15 +135,44 @@ describe('share screen', () => {
   });
 
   it('a renewal answered without a code leaves the last code and the countdown at 0', async () => {
-    fake.http.on('POST', RENEW, { detail: 'odd' });
     const p = await open();
+    fake.http.on('POST', RENEW, { detail: 'odd' });
     await vi.advanceTimersByTimeAsync(60000);
     await flushPromises();
     expect(line(p)).toBe('Refresh Time：0s');
     await vi.advanceTimersByTimeAsync(5000);
     expect(line(p)).toBe('Refresh Time：0s');
     expect(fake.qr.draws).toHaveLength(1);
-    expect(fake.http.requests).toHaveLength(1);
+    expect(JSON.parse(fake.qr.draws[0].text).share_code).toBe('Own1');
+    expect(fake.http.requests).toHaveLength(2);
+  });
+
+  it.each([
+    ['an answer without a code', () => fake.http.on('POST', RENEW, {}), 0],
+    ['no answer in time', () => fake.http.on('POST', RENEW, { detail: 'Farm not found.' }, 404), 6000],
+  ])('without a code of its own (%s) it draws the one it was opened with, and renews it a minute later', async (_case, answer, waitMs) => {
+    answer();
+    const p = await open();
+    await vi.advanceTimersByTimeAsync(waitMs);
+    await flushPromises();
+    expect(fake.qr.draws).toHaveLength(1);
+    expect(JSON.parse(fake.qr.draws[0].text)).toMatchObject({ share_code: 'Code1', newTime: NOW });
+    expect(line(p)).toBe('Refresh Time：60s');
+  });
+
+  it('a code of its own that comes after it gave up on it replaces the one it was opened with', async () => {
+    let answer: (code: string) => void = () => undefined;
+    fake.http.handler = () => new Promise((resolve) => (answer = (code) => resolve({ statusCode: 200, data: { share_code: code } })));
+    const p = await open();
+    await vi.advanceTimersByTimeAsync(6000);
+    await flushPromises();
+    expect(JSON.parse(fake.qr.draws[0].text).share_code).toBe('Code1');
+    await tick();
+    answer('Late1');
+    await flushPromises();
+    expect(JSON.parse(fake.qr.draws.at(-1)!.text)).toMatchObject({ share_code: 'Late1', newTime: NOW + 7000 });
+    expect(line(p)).toBe('Refresh Time：60s');
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('leaving the screen stops the countdown', async () => {
@@ -142,12 +181,11 @@ describe('share screen', () => {
     p.unload();
     page = null;
     await vi.advanceTimersByTimeAsync(120000);
-    expect(fake.http.requests).toHaveLength(0);
+    expect(fake.http.requests).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
   });
 
   it('back from the background, the line follows the code\'s real age, and a code past its minute is renewed', async () => {
-    fake.http.on('POST', RENEW, { share_code: 'Code2' });
     const p = await open();
     await tick();
     p.hide();
@@ -161,7 +199,7 @@ describe('share screen', () => {
     await vi.advanceTimersByTimeAsync(40000);
     p.show();
     await flushPromises();
-    expect(JSON.parse(fake.qr.draws.at(-1)!.text).share_code).toBe('Code2');
+    expect(JSON.parse(fake.qr.draws.at(-1)!.text).share_code).toBe('Own2');
     expect(line(p)).toBe('Refresh Time：61s');
   });
 
