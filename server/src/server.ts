@@ -311,11 +311,12 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
       ? setInterval(() => {
           void (async () => {
             await ctx.sessions.prune();
+            // Right after the sessions' rows: a connection closed in a round is one whose rows that round removed.
+            await broker.endExpiredClients();
             await guesses.account.prune();
             await guesses.address.prune();
             for (const limit of Object.values(safeCodes)) await limit.prune();
             await sms.prune();
-            await broker.endExpiredClients();
           })().catch((err: unknown) => console.error('the expiry check failed:', (err as Error).message));
         }, options.expiryCheckMs)
       : null;

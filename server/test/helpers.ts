@@ -246,6 +246,11 @@ export function asBeforeMigrations(db: Database.Database): void {
   const tablesOf = (on: Database.Database) =>
     (on.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid DESC").all() as Array<{ name: string }>).map((t) => t.name);
   const kept = new Set(tablesOf(first));
+  // Indexes made later first: a column cannot be dropped while one of them names it.
+  const indexesOf = (on: Database.Database) =>
+    (on.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL").all() as Array<{ name: string }>).map((i) => i.name);
+  const firstIndexes = new Set(indexesOf(first));
+  for (const index of indexesOf(db)) if (!firstIndexes.has(index)) db.exec(`DROP INDEX ${index}`);
   for (const table of tablesOf(db)) {
     if (!kept.has(table)) {
       db.exec(`DROP TABLE ${table}`);

@@ -85,31 +85,26 @@ describe('codes asked for', () => {
 describe('what the limits keep', () => {
   let s: TestServer;
   beforeAll(async () => {
-    s = await startTestServer({ smsUserCodes: 1e6, smsAddressCodes: 1e6, safeCodeUserTries: 1e6, safeCodeAddressTries: 1e6 });
+    s = await startTestServer({ smsUserCodes: 1e6, smsAddressCodes: 1e6, safeCodeUserTries: 1e6, safeCodeAddressTries: 1e6, expiryCheckMs: 20 });
   });
   afterAll(() => s.close());
 
-  const FLOOD = 1200;
-  it.each<[string, string, (i: number, session: string, farm: number) => Promise<Answer>, () => number]>([
-    [
-      'binding codes to as many numbers',
-      'newcomer',
-      (i, session) => s.api('POST', '/farm/phonebind/getcode/', { phone: `1373${String(i).padStart(7, '0')}` }, session),
-      () => s.server.context.sms.size,
-    ],
-    [
-      'wrong safe codes for as many devices',
-      'operator',
-      (i, session, farm) => s.api('POST', `/farm/${farm}/device/add_check/`, { model: 'M1', device_id: `NO-${i}`, safe_code: '0' }, session),
-      () => s.server.context.safeCodes.device.size,
-    ],
-  ])('runs out: after %s, an hour later nothing of them is left', async (_what, account, ask, size) => {
-    const session = await s.login(account);
+  const counted = async () =>
+    (await s.server.sql.all<{ scope: string }>("SELECT scope FROM guesses WHERE scope LIKE 'safe-code-%' OR scope LIKE 'sms-%'")).map((r) => r.scope);
+
+  it('is forgotten once it is past remembering: the counts of as many devices, users and addresses go at the expiry check', async () => {
+    const operator = await s.login('operator');
+    const newcomer = await s.login('newcomer');
     const farm = (await keysOf(s)).farm['FARM-A'];
-    for (let i = 0; i < FLOOD; i += 1) expect((await ask(i, session, farm)).status).toBe(200);
-    expect(size()).toBeGreaterThanOrEqual(FLOOD);
+    for (let i = 0; i < 50; i += 1) {
+      expect((await s.api('POST', `/farm/${farm}/device/add_check/`, { model: 'M1', device_id: `NO-${i}`, safe_code: '0' }, operator)).status).toBe(200);
+      expect((await s.api('POST', '/farm/phonebind/getcode/', { phone: `1373${String(i).padStart(7, '0')}` }, newcomer)).status).toBe(200);
+    }
+    expect(new Set(await counted())).toEqual(new Set(['safe-code-device', 'safe-code-user', 'safe-code-address', 'sms-user', 'sms-address']));
+    expect((await counted()).filter((scope) => scope === 'safe-code-device')).toHaveLength(50);
     await s.dev('POST', '/clock', { advance_ms: HOUR + MINUTE });
-    expect((await ask(FLOOD, session, farm)).status).toBe(200);
-    expect(size()).toBe(1);
+    const end = Date.now() + 5000;
+    while ((await counted()).length > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    expect(await counted()).toEqual([]);
   });
 });

@@ -50,17 +50,19 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
     const model = fields.text('model', { max: 100 }) ?? '';
     const deviceId = fields.text('device_id', { max: 100 }) ?? '';
     const safeCode = fields.text('safe_code', { max: 100 }) ?? '';
-    const takeBack = letThrough(
+    const { device, user, address } = ctx.safeCodes;
+    const tried = await letThrough(
+      store,
       [
-        { limit: ctx.safeCodes.device, key: JSON.stringify([model, deviceId]), whose: 'for this device' },
-        { limit: ctx.safeCodes.user, key: String(authOf(request).user.pk), whose: 'from this account' },
-        { limit: ctx.safeCodes.address, key: request.ip, whose: 'from this address' },
+        { limit: device, key: JSON.stringify([model, deviceId]), whose: 'for this device' },
+        { limit: user, key: String(authOf(request).user.pk), whose: 'from this account' },
+        { limit: address, key: request.ip, whose: 'from this address' },
       ],
       'wrong device codes',
     );
     const row = await store.claimable.byModel(model, deviceId);
     if (!row || !sameText(row.safe_code, safeCode)) return undefined;
-    takeBack();
+    await tried.takeBack([device, user, address]);
     return row;
   };
   const claimDetail = (c: ClaimableRow) => ({ icon: c.icon, name: c.name, desc: c.desc, model: c.model, device_id: c.device_id, the_type: c.the_type });
