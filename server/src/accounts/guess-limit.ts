@@ -94,6 +94,15 @@ export interface Take {
  * always taken in the order given, so two tries never wait for each other in a circle.
  */
 export async function take(store: Store, tries: Array<{ limit: GuessLimit; key: string }>): Promise<Take> {
+  // A try that a wait refuses anyway is refused on a plain look, without a write: a flood of them
+  // commits nothing and holds no key. Only a try that may go ahead is looked at again and counted.
+  let waiting = 0;
+  let waitingBy: GuessLimit | null = null;
+  for (const t of tries) {
+    const wait = await t.limit.waitMs(t.key);
+    if (wait > waiting) [waiting, waitingBy] = [wait, t.limit];
+  }
+  if (waiting > 0) return { waitMs: waiting, by: waitingBy, takeBack: async () => undefined };
   const counted = await store.tx(async (s) => {
     for (const t of tries) await t.limit.hold(t.key, s.guesses);
     let longest = 0;
