@@ -21,9 +21,9 @@ const FIRST_WAIT_MS = 1000;
  * Slows down and then refuses repeated tries under one key (an account, a client
  * address, a device, a user): after the free tries each further try has to wait, the
  * first wait (1 s unless said) after the first one beyond them, then twice as long
- * after each next one, up to the longest wait. Nothing is ever locked for good: a try after the wait is looked at,
- * and a quiet spell forgets every wrong one. The tries are counted in the store, so
- * every instance of the server sees the same ones.
+ * after each next one, up to the longest wait. Nothing is ever locked for good: a try
+ * after the wait is looked at, and a quiet spell forgets every one. The tries are
+ * counted in the store, so every instance of the server sees the same ones.
  */
 export class GuessLimit {
   constructor(
