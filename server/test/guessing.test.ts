@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { keysOf, PASSWORD, startTestServer, type TestServer } from './helpers';
 
 let t: TestServer;
@@ -17,6 +17,16 @@ const signIn = async (account: string, password: string) => {
 };
 const wrong = (account: string) => signIn(account, 'not-the-password');
 const advance = (ms: number) => t.dev('POST', '/clock', { advance_ms: ms });
+/** Holds the server's clock still while `work` runs: a burst must not outlast the first wait on a loaded machine. */
+async function clockHeld<T>(work: () => Promise<T>): Promise<T> {
+  const clock = t.server.context.clock;
+  const still = vi.spyOn(clock, 'now').mockReturnValue(clock.now());
+  try {
+    return await work();
+  } finally {
+    still.mockRestore();
+  }
+}
 
 describe('wrong passwords for one account', () => {
   it('are free five times, then each next try waits twice as long; a right password after the wait signs in', async () => {
@@ -88,7 +98,7 @@ describe('wrong passwords sent all at once', () => {
     ['for one account', () => 'manager', 5, 'for this account'],
     ['from one address, across accounts', (i: number) => `ghost${i % 10}`, 20, 'from this address'],
   ])('are looked at no more often than one by one (%s)', async (_name, account: (i: number) => string, free, whose) => {
-    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => wrong(account(i))));
+    const answers = await clockHeld(() => Promise.all(Array.from({ length: 60 }, (_, i) => wrong(account(i)))));
     expect(answers.filter((a) => a.status === 401)).toHaveLength(free);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(60 - free);
     expect((await signIn('manager', PASSWORD)).detail).toMatch(new RegExp(`^Too many wrong passwords ${whose}\\.`));
@@ -157,7 +167,7 @@ describe('wrong device safe codes', () => {
 
   it.each([['add_check'], ['add']])('sent all at once to %s, are looked at no more often than one by one', async (path) => {
     const session = await t.login('operator');
-    const answers = await Promise.all(Array.from({ length: 60 }, (_, i) => addCheck(session, 'D1', String(100000 + i), path)));
+    const answers = await clockHeld(() => Promise.all(Array.from({ length: 60 }, (_, i) => addCheck(session, 'D1', String(100000 + i), path))));
     const looked = answers.filter((a) => a.status !== 429);
     // Five wrong codes per device are free; every other try of the burst was refused unseen.
     expect(looked).toHaveLength(5);
