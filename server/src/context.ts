@@ -6,6 +6,8 @@ import type { BrokerControl } from './broker/types';
 import type { CameraStream } from './camera-stream';
 import type { Clock, SharedClock } from './clock';
 import type { DeviceService } from './devices/device-service';
+import type { AlarmOutbox } from './engine/alarm-outbox';
+import type { Escalation } from './engine/escalation';
 import type { RuleEngine } from './engine/rules';
 import type { TimingRunner } from './engine/timing-runner';
 import type { WarningRule } from './engine/warnings';
@@ -33,6 +35,10 @@ export interface Context {
   devices: DeviceService;
   /** Where warnings arise: the devices' limits, the rules and the control interface all go through it. */
   warnings: WarningRule;
+  /** Queues SMS and calls for warnings nobody accepted; a step of the clock calls `tick()`. */
+  escalation: Escalation;
+  /** Sends the queued alarms, retrying; `kick()` starts a round. */
+  outbox: AlarmOutbox;
   /** Carries out the timings that came due; a step of the clock calls `tick()`. */
   timings: TimingRunner;
   /** Linkage rules: every device report is checked against them. */

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -15,8 +16,11 @@ import { Clock, sharedClock } from './clock';
 import type { Context } from './context';
 import { registerDevRoutes } from './dev/routes';
 import { DeviceService } from './devices/device-service';
+import { AlarmOutbox, logGateway, webhookGateway } from './engine/alarm-outbox';
+import { Escalation } from './engine/escalation';
 import { RuleEngine } from './engine/rules';
 import { TimingRunner } from './engine/timing-runner';
+import { WarningFeed } from './engine/warning-feed';
 import { WarningRule } from './engine/warnings';
 import { HttpError } from './errors';
 import { type Fixture, loadFixtureFile } from './fixture';
@@ -109,8 +113,22 @@ function isApiPath(url: string): boolean {
   return url.startsWith('/api/') || url.startsWith('/dev/') || url === '/mqtt' || url.startsWith('/media/') || url.startsWith('/stream/');
 }
 
+/** Refuses an alarm gateway that could not be reached or whose calls would go unsigned. */
+function checkAlarmGateway(options: ServerOptions): void {
+  if (!options.alertWebhook) return;
+  let url: URL;
+  try {
+    url = new URL(options.alertWebhook);
+  } catch {
+    throw new Error('TARNIVO_ALERT_WEBHOOK must be an http or https address.');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('TARNIVO_ALERT_WEBHOOK must be an http or https address.');
+  if (!options.alertWebhookSecret) throw new Error('TARNIVO_ALERT_WEBHOOK needs TARNIVO_ALERT_WEBHOOK_SECRET, the secret that signs each alarm sent there.');
+}
+
 export async function createServer(overrides: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options: ServerOptions = { ...defaultOptions, ...overrides };
+  checkAlarmGateway(options);
   mkdirSync(options.dataDir, { recursive: true });
   const clock = new Clock();
   const opened = await openStore({ databaseUrl: options.databaseUrl, sqliteFile: path.join(options.dataDir, 'tarnivo.sqlite') });
@@ -159,7 +177,28 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     onDown: () => devices.cancelPending(),
   });
   const sms = new SmsService(store, options, clock);
-  const warnings = new WarningRule(store, clock, options.warningSettleMs);
+  // Open apps of a farm hear of its warnings on the farm's topic.
+  const feed = new WarningFeed(store, clock, (topic, payload) => broker.publish(topic, payload));
+  const warnings = new WarningRule(store, clock, options.warningSettleMs, (farmPk) => feed.changed(farmPk));
+  const outbox = new AlarmOutbox({
+    store,
+    clock,
+    gateway: options.alertWebhook
+      ? webhookGateway({ url: options.alertWebhook, secret: options.alertWebhookSecret, timeoutMs: options.alertTimeoutMs })
+      : logGateway(options.log),
+    instance: randomUUID(),
+    retryMs: options.alertRetryMs,
+    retryMaxMs: options.alertRetryMaxMs,
+    leaseMs: options.alertTimeoutMs + 30_000,
+    log: options.log,
+  });
+  const escalation = new Escalation({
+    store,
+    clock,
+    smsAfterMs: options.escalateSmsMs,
+    callAfterMs: options.escalateCallMs,
+    queued: () => outbox.kick(),
+  });
   const devices = new DeviceService({
     store,
     clock,
@@ -215,12 +254,17 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     safeCodes,
     devices,
     warnings,
+    escalation,
+    outbox,
     timings,
     rules,
     cameraStream,
     broker,
     reset: async (fixture) => {
       devices.cancelPending();
+      // Alarms of the old data go with it; none of its tries may finish on the new.
+      await escalation.idle();
+      await outbox.interrupt();
       clock.reset();
       await store.replaceAll(fixture ?? startFixture(), demo, clock.now());
       timings.reset();
@@ -321,6 +365,17 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
         }, options.expiryCheckMs)
       : null;
   expiryTimer?.unref();
+  // Alarms that came due are queued, and the outbox tries what is due (retries included).
+  const alarmTimer =
+    options.alertCheckMs > 0
+      ? setInterval(() => {
+          escalation
+            .tick()
+            .then(() => outbox.kick())
+            .catch((err: unknown) => console.error('the escalation failed:', (err as Error).message));
+        }, options.alertCheckMs)
+      : null;
+  alarmTimer?.unref();
 
   let closed = false;
   return {
@@ -335,6 +390,9 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
       if (closed) return;
       closed = true;
       if (expiryTimer) clearInterval(expiryTimer);
+      if (alarmTimer) clearInterval(alarmTimer);
+      await escalation.idle();
+      await outbox.close();
       timings.stop();
       devices.stop();
       cameraStream.close();

@@ -102,6 +102,21 @@ export interface ServerOptions {
   warningSettleMs: number;
   /** How often timings that came due are carried out; 0: only at a step of the clock. */
   timingCheckMs: number;
+  /** A warning nobody accepted for this long goes by SMS to the members whose SMS alarm is on. */
+  escalateSmsMs: number;
+  /** ... and after this long (from when it arose) by a call to those whose telephone alarm is on. */
+  escalateCallMs: number;
+  /** How often warnings are checked for alarms that came due and the outbox for alarms to send; 0: only at a step of the clock. */
+  alertCheckMs: number;
+  /** The SMS and call gateway: alarms are POSTed there as signed JSON; empty: they are written to the log. */
+  alertWebhook: string;
+  /** The secret shared with the gateway that signs each POST (HMAC-SHA256). */
+  alertWebhookSecret: string;
+  /** The wait before the first retry of a failed delivery; it doubles with each further failure, up to `alertRetryMaxMs`. */
+  alertRetryMs: number;
+  alertRetryMaxMs: number;
+  /** How long one POST to the gateway may take before it counts as failed. */
+  alertTimeoutMs: number;
   /** Where log lines go. */
   log: (line: string) => void;
 }
@@ -159,6 +174,14 @@ export const defaultOptions: ServerOptions = {
   rulesPerFarm: 200,
   warningSettleMs: 10 * 60 * 1000,
   timingCheckMs: 1000,
+  escalateSmsMs: 5 * 60 * 1000,
+  escalateCallMs: 15 * 60 * 1000,
+  alertCheckMs: 5000,
+  alertWebhook: '',
+  alertWebhookSecret: '',
+  alertRetryMs: 10 * 1000,
+  alertRetryMaxMs: 10 * 60 * 1000,
+  alertTimeoutMs: 10 * 1000,
 };
 
 function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -275,5 +298,13 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> {
     rulesPerFarm: num(env, 'TARNIVO_RULES_PER_FARM', d.rulesPerFarm),
     warningSettleMs: num(env, 'TARNIVO_WARNING_SETTLE_MS', d.warningSettleMs),
     timingCheckMs: num(env, 'TARNIVO_TIMING_CHECK_MS', d.timingCheckMs),
+    escalateSmsMs: num(env, 'TARNIVO_ESCALATE_SMS_MS', d.escalateSmsMs),
+    escalateCallMs: num(env, 'TARNIVO_ESCALATE_CALL_MS', d.escalateCallMs),
+    alertCheckMs: num(env, 'TARNIVO_ALERT_CHECK_MS', d.alertCheckMs),
+    alertWebhook: text(env, 'TARNIVO_ALERT_WEBHOOK', ''),
+    alertWebhookSecret: text(env, 'TARNIVO_ALERT_WEBHOOK_SECRET', ''),
+    alertRetryMs: num(env, 'TARNIVO_ALERT_RETRY_MS', d.alertRetryMs),
+    alertRetryMaxMs: num(env, 'TARNIVO_ALERT_RETRY_MAX_MS', d.alertRetryMaxMs),
+    alertTimeoutMs: num(env, 'TARNIVO_ALERT_TIMEOUT_MS', d.alertTimeoutMs),
   };
 }

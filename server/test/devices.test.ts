@@ -1,6 +1,6 @@
 import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { keysOf, listenLive, startTestServer, testFixture, type LiveMessage, type TestServer } from './helpers';
+import { keysOf, listenLive, startTestServer, testFixture, until, type LiveMessage, type TestServer } from './helpers';
 
 /** Every report carries the time it was sent, in the form of every time of the interface. */
 const sent = expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
@@ -25,13 +25,6 @@ beforeEach(async () => {
 afterEach(() => client.endAsync(true));
 
 const path = (id: string) => `/farm/${k.farm['FARM-A']}/device/${k.device[id]}`;
-const until = async (check: () => boolean, ms = 2000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
 const dataOf = async (id: string) => ((await t.api('GET', `${path(id)}/`, null, session)).body as { data: Record<string, unknown> | null }).data;
 
 describe('switch commands', () => {

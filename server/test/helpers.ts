@@ -261,3 +261,12 @@ export function asBeforeMigrations(db: Database.Database): void {
   }
   first.close();
 }
+
+/** Waits until `check` holds, looking every 15 ms; fails after `ms`. */
+export async function until(check: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fixture, FixtureRule } from '../src/fixture';
 import { MAX_RULE_DEPTH } from '../src/engine/rules';
-import { keysOf, listenLive, startTestServer, type LiveMessage, type TestServer } from './helpers';
+import { keysOf, listenLive, startTestServer, until, type LiveMessage, type TestServer } from './helpers';
 
 let t: TestServer;
 let session: string;
@@ -53,13 +53,6 @@ const valueOf = async (agriId: string) =>
 const logOf = async () => (await t.api('GET', `/farm/${farm}/log/`, null, session)).body as Array<{ action: number; info: string; device: { name: string }; farmer: unknown }>;
 const ruleRuns = async (name: string) => (await logOf()).filter((e) => e.info === `Rule "${name}"`);
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-async function until(check: () => Promise<boolean>, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('timed out');
-    await pause(15);
-  }
-}
 /** Long enough for a command to be carried out and reported, so "nothing happened" means it. */
 const settle = () => pause(120);
 

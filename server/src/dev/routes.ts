@@ -17,6 +17,9 @@ const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1|::ffff:127\.\d+\.\d+\.\d+)$/;
 
 const JSON_TYPE = /^application\/json\s*(;|$)/i;
 
+/** The newest alarms the control interface lists. */
+const OUTBOX_SHOWN = 500;
+
 /**
  * The control interface for tests and demos. Registered only in development
  * mode, and it answers only requests from this machine, to a loopback name, that
@@ -122,7 +125,27 @@ function devRoutes(app: FastifyInstance, ctx: Context): void {
     const now = ctx.sharedClock ? await ctx.sharedClock.advance(advance) : clock.advance(advance);
     // Each timing that came due during the step runs once, with its latest run.
     await ctx.timings.tick();
+    // Alarms that came due during it are queued (and answered for below); sending them runs on its own.
+    await ctx.escalation.tick();
+    ctx.outbox.kick();
     return { now, now_text: formatDateTime(now) };
+  });
+
+  app.get('/dev/outbox', async () => {
+    const rows = await store.alarms.latest(OUTBOX_SHOWN);
+    return rows.reverse().map((a) => ({
+      pk: a.pk,
+      kind: a.kind,
+      phone: a.phone,
+      text: a.text,
+      warning_pk: a.warning_pk,
+      state: a.state,
+      attempts: a.attempts,
+      // When it was sent; for one still waiting, when it was queued.
+      time: formatDateTime(a.sent_time ?? a.created),
+      next_try: a.state === 'pending' ? formatDateTime(a.next_try) : null,
+      last_error: a.last_error,
+    }));
   });
 
   app.post('/dev/drift', async () => {

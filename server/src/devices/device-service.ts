@@ -40,6 +40,8 @@ export type ReportListener = (event: ReportEvent) => void | Promise<void>;
 /** Where a sensor's value against its limits goes (the warning rule). */
 export interface LimitWatcher {
   observe(observation: Observation): Promise<WarningRow | null>;
+  /** Sets or clears the device's warning mark. */
+  mark(device: DeviceRow, exception: boolean): Promise<void>;
 }
 
 export interface DeviceContext {
@@ -160,7 +162,7 @@ export class DeviceService {
         ? `The value ${value}${unit} is below the minimum of ${device.min_value}${unit}`
         : '';
     await this.ctx.limits.observe({ farmPk: device.farm_pk, devicePk: device.pk, source: 'limits', level: 1, outside, content });
-    if (outside !== (device.is_exception === 1)) await this.ctx.store.devices.setException(device.pk, outside);
+    if (outside !== (device.is_exception === 1)) await this.ctx.limits.mark(device, outside);
   }
 
   /** New warning limits; the value the device holds is checked against them at once. */

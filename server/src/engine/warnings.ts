@@ -4,6 +4,13 @@ import type { DeviceRow, WarningRow } from '../model/rows';
 import type { Store } from '../model/store';
 import { kindOfLevel, type Observation, type WarningKind } from '../model/warnings';
 
+/** What a change of the warning rule did: the warning, and whether the farm's apps must hear of it. */
+interface Outcome {
+  warning: WarningRow;
+  /** A new warning, or a device that got its warning mark. */
+  changed: boolean;
+}
+
 /**
  * The warning rule, the one place where warnings arise:
  *
@@ -23,6 +30,8 @@ export class WarningRule {
     private readonly store: Store,
     private readonly clock: Clock,
     private readonly settleMs: number,
+    /** Hears, once it is committed, that a farm's current warnings or a device's warning mark changed. */
+    private readonly changed: (farmPk: number) => void = () => {},
   ) {}
 
   /** The device's current warning of a kind, if any. */
@@ -34,8 +43,8 @@ export class WarningRule {
    * Takes what a watcher saw after a report. Answers the warning it raised or
    * updated, or null when it changed none.
    */
-  observe(o: Observation): Promise<WarningRow | null> {
-    return this.store.tx(async (s): Promise<WarningRow | null> => {
+  async observe(o: Observation): Promise<WarningRow | null> {
+    const outcome = await this.store.tx(async (s): Promise<Outcome | null> => {
       const now = this.clock.now();
       const watch = await s.warnings.watch(o.devicePk, o.source);
       const save = (outside: boolean, insideSince: number | null) => s.warnings.setWatch(o.devicePk, o.source, outside, insideSince);
@@ -52,26 +61,29 @@ export class WarningRule {
       await save(true, watch?.inside_since ?? null);
       const current = await s.warnings.currentOf(o.devicePk, kindOfLevel(o.level));
       // First sight of this source: a warning that is already current (from before a restart, or seeded) covers it.
-      if (!watch) return current ? null : this.insert(s, o.farmPk, o.devicePk, o.level, o.content);
+      if (!watch) return current ? null : await this.insert(s, o.farmPk, o.devicePk, o.level, o.content);
       if (current) {
         const settled = watch.inside_since !== null && now - watch.inside_since >= this.settleMs;
         if (!settled) return this.update(s, current, o.level, o.content);
         await s.warnings.end(current.pk, now);
+        await s.alarms.dropOfWarning(current.pk, 'a later warning took its place');
       }
-      return this.insert(s, o.farmPk, o.devicePk, o.level, o.content);
+      return await this.insert(s, o.farmPk, o.devicePk, o.level, o.content);
     });
+    return outcome ? this.told(outcome) : null;
   }
 
   /**
    * A one-off warning (the control interface; an event rather than a range): it
    * updates the device's current warning of its kind, or raises one.
    */
-  raise(farmPk: number, devicePk: number | null, level: number, content: string): Promise<WarningRow> {
-    return this.store.tx(async (s): Promise<WarningRow> => {
+  async raise(farmPk: number, devicePk: number | null, level: number, content: string): Promise<WarningRow> {
+    const outcome = await this.store.tx(async (s): Promise<Outcome> => {
       if (devicePk !== null) await s.warnings.holdDevice(devicePk);
       const current = devicePk === null ? undefined : await s.warnings.currentOf(devicePk, kindOfLevel(level));
       return current ? this.update(s, current, level, content) : this.insert(s, farmPk, devicePk, level, content);
     });
+    return this.told(outcome);
   }
 
   /**
@@ -81,29 +93,52 @@ export class WarningRule {
    */
   async accept(warning: WarningRow, userPk: number, device: DeviceRow | undefined): Promise<void> {
     if (warning.accepted !== 0) return;
-    await this.store.warnings.accept(warning.pk, userPk, this.clock.now());
-    if (warning.device_pk === null || !device) return;
-    const open = await this.store.warnings.currentOf(warning.device_pk, 'abnormal');
-    const value = Number(parseData(device)?.value);
-    const outside =
-      Number.isFinite(value) && ((device.min_value !== null && value < device.min_value) || (device.max_value !== null && value > device.max_value));
-    if (!open && !outside) await this.store.devices.setException(device.pk, false);
+    await this.store.tx(async (s) => {
+      await s.warnings.accept(warning.pk, userPk, this.clock.now());
+      // Someone takes care of it: the alarms not yet sent for it are not sent.
+      await s.alarms.dropOfWarning(warning.pk, 'the warning was accepted');
+      if (warning.device_pk === null || !device) return;
+      const open = await s.warnings.currentOf(warning.device_pk, 'abnormal');
+      const value = Number(parseData(device)?.value);
+      const outside =
+        Number.isFinite(value) && ((device.min_value !== null && value < device.min_value) || (device.max_value !== null && value > device.max_value));
+      if (!open && !outside) await s.devices.setException(device.pk, false);
+    });
+    this.changed(warning.farm_pk);
   }
 
-  private async insert(s: Store, farmPk: number, devicePk: number | null, level: number, content: string): Promise<WarningRow> {
+  /** Sets or clears a device's warning mark (its value left or came back inside its limits). */
+  async mark(device: DeviceRow, exception: boolean): Promise<void> {
+    // The caller's row may be older than the mark a warning just set.
+    const now = await this.store.devices.byPk(device.pk);
+    if (!now || (now.is_exception === 1) === exception) return;
+    await this.store.devices.setException(device.pk, exception);
+    this.changed(device.farm_pk);
+  }
+
+  /** Tells of a new warning, or of an update that marked its device anew; answers the warning. */
+  private told(outcome: Outcome): WarningRow {
+    if (outcome.changed) this.changed(outcome.warning.farm_pk);
+    return outcome.warning;
+  }
+
+  private async insert(s: Store, farmPk: number, devicePk: number | null, level: number, content: string): Promise<Outcome> {
     const warning = await s.warnings.add(farmPk, devicePk, level, content, this.clock.now());
     await this.markDevice(s, devicePk, level);
-    return warning;
+    return { warning, changed: true };
   }
 
-  private async update(s: Store, warning: WarningRow, level: number, content: string): Promise<WarningRow> {
+  private async update(s: Store, warning: WarningRow, level: number, content: string): Promise<Outcome> {
     const updated = await s.warnings.update(warning.pk, level, content, this.clock.now());
-    await this.markDevice(s, warning.device_pk, level);
-    return updated;
+    return { warning: updated, changed: await this.markDevice(s, warning.device_pk, level) };
   }
 
-  /** An abnormal value marks the device (and so its room) as in a warning state. */
-  private async markDevice(s: Store, devicePk: number | null, level: number): Promise<void> {
-    if (devicePk !== null && kindOfLevel(level) === 'abnormal') await s.devices.setException(devicePk, true);
+  /** An abnormal value marks the device (and so its room) as in a warning state; answers whether the mark is new. */
+  private async markDevice(s: Store, devicePk: number | null, level: number): Promise<boolean> {
+    if (devicePk === null || kindOfLevel(level) !== 'abnormal') return false;
+    const device = await s.devices.byPk(devicePk);
+    if (!device || device.is_exception === 1) return false;
+    await s.devices.setException(devicePk, true);
+    return true;
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Auth } from '../accounts/sessions';
 import { forbidden, notFound, unauthorized } from '../errors';
 import type { DeviceFull, FarmRow, MemberRow } from '../model/rows';
+import { levelOf, MANAGER, OPERATOR } from '../model/permissions';
 import type { Store } from '../model/store';
 import { pathKey } from './fields';
 
@@ -15,10 +16,7 @@ declare module 'fastify' {
   }
 }
 
-/** Permission levels, kept as texts ("0" none, "1" reader, "31" operation, "255" manager) and compared as these numbers. */
-export const READER = 1;
-export const OPERATOR = 31;
-export const MANAGER = 255;
+export { MANAGER, OPERATOR, READER } from '../model/permissions';
 
 export function authOf(request: FastifyRequest): Auth {
   if (!request.auth) throw unauthorized();
@@ -39,7 +37,7 @@ export async function farmAccess(store: Store, request: FastifyRequest, farmKey:
   const farm = await store.farms.byPk(pk);
   const member = farm ? await store.members.of(pk, auth.user.pk) : undefined;
   if (!farm || !member) throw notFound('Farm not found.');
-  return { auth, farm, member, level: Number(member.permission) || 0 };
+  return { auth, farm, member, level: levelOf(member.permission) };
 }
 
 const NEEDS: Record<number, string> = {

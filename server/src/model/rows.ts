@@ -115,7 +115,10 @@ export interface WarningRow {
   device_pk: number | null;
   level: number;
   content: string;
+  /** When the warning arose or was last updated (a value hovering at a limit moves it). */
   create_time: number;
+  /** When the warning first arose; updates leave it, so its alarms count from here. */
+  raised_time: number;
   accepted: number;
   accepted_by: number | null;
   accepted_time: number | null;
@@ -207,4 +210,57 @@ export interface HourlyRow {
 export interface WarningWatchRow {
   outside: number;
   inside_since: number | null;
+}
+
+/** How an alarm goes out: a text message, or a call that reads the text aloud. */
+export type AlarmKind = 'sms' | 'call';
+
+/** Queued, delivered, or given up because it was no longer wanted (the warning was accepted, the member turned it off). */
+export type AlarmState = 'pending' | 'sent' | 'dropped';
+
+/** One alarm of the outbox: one member, one warning, one kind. */
+export interface AlarmRow {
+  pk: number;
+  /** A key that stays unique across data folders, for the gateway to recognise a repeated delivery. */
+  uid: string;
+  warning_pk: number;
+  farm_pk: number;
+  user_pk: number;
+  kind: AlarmKind;
+  phone: string;
+  text: string;
+  created: number;
+  state: AlarmState;
+  attempts: number;
+  /** When the next try is due (pending alarms). */
+  next_try: number;
+  /** The server instance that is trying it now, and until when its claim holds. */
+  claimed_by: string | null;
+  claimed_until: number | null;
+  sent_time: number | null;
+  /** Why the last try failed, or why the alarm was dropped. */
+  last_error: string;
+}
+
+/** A member who may be due an alarm for a current warning, with what decides whether they get it. */
+export interface AlarmCandidate {
+  warning_pk: number;
+  farm_pk: number;
+  user_pk: number;
+  permission: string;
+  sms: number;
+  tts: number;
+  warn: number;
+  phone: string | null;
+}
+
+/** A pending alarm that is due, with the state of its warning and its member now. */
+export interface AlarmTry extends AlarmRow {
+  warning_accepted: number;
+  warning_ended: number | null;
+  /** Null when the user is no longer a member of the farm. */
+  permission: string | null;
+  sms: number | null;
+  tts: number | null;
+  warn: number | null;
 }

@@ -3,6 +3,10 @@
 // store/ and nowhere else.
 import type { Fixture } from '../fixture';
 import type {
+  AlarmCandidate,
+  AlarmKind,
+  AlarmRow,
+  AlarmTry,
   CheckDataRow,
   ClaimableRow,
   DeviceFull,
@@ -203,6 +207,7 @@ export interface LogStore {
 }
 
 export interface WarningStore {
+  byPk(pk: number): Promise<WarningRow | undefined>;
   inFarm(pk: number, farmPk: number): Promise<WarningRow | undefined>;
   /** The newest warnings of a farm, newest first. */
   latest(farmPk: number, limit: number): Promise<WarningRow[]>;
@@ -262,6 +267,40 @@ export interface SmsStore {
   prune(now: number, sentBefore: number): Promise<void>;
 }
 
+/** What a new alarm is made of. */
+export type AlarmDraft = Pick<AlarmRow, 'uid' | 'warning_pk' | 'farm_pk' | 'user_pk' | 'kind' | 'phone' | 'text'>;
+
+/**
+ * The alarm outbox and what it remembers of the escalation: one row per member, warning and
+ * kind, so that nobody gets the same alarm twice, whichever instance queues it. A try is
+ * claimed by one instance at a time with a conditional update, on every database.
+ */
+export interface AlarmStore {
+  /**
+   * Members of farms with a current warning raised at or before `raisedBy` who have no
+   * alarm of this kind for it yet; whether each may and wants to get one is the caller's.
+   */
+  candidates(kind: AlarmKind, raisedBy: number): Promise<AlarmCandidate[]>;
+  /** Queues an alarm, due at once; false when the member already has one of this kind for the warning. */
+  queue(draft: AlarmDraft, at: number): Promise<boolean>;
+  /** Pending alarms due for a try at `now` that no live claim holds, by when they came due. */
+  due(now: number, limit: number): Promise<AlarmTry[]>;
+  /** Claims a due alarm for one try until `until`; false when another instance got it first. */
+  claim(pk: number, by: string, now: number, until: number): Promise<boolean>;
+  /** The claimed try went through. */
+  sent(pk: number, by: string, at: number): Promise<void>;
+  /** The claimed try failed: it is tried again at `nextTry`. */
+  failed(pk: number, by: string, nextTry: number, error: string): Promise<void>;
+  /** The alarm is no longer wanted; it stays in the outbox with the reason. */
+  drop(pk: number, reason: string): Promise<void>;
+  /** Drops a warning's pending alarms (it was accepted or ended). */
+  dropOfWarning(warningPk: number, reason: string): Promise<void>;
+  /** The newest alarms, newest first. */
+  latest(limit: number): Promise<AlarmRow[]>;
+  /** Removes alarms that are done (sent or dropped) and older than `before`, whose warning no longer stands. */
+  prune(before: number): Promise<void>;
+}
+
 export interface MetaStore {
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
@@ -287,6 +326,7 @@ export interface Store {
   rules: RuleStore;
   log: LogStore;
   warnings: WarningStore;
+  alarms: AlarmStore;
   meta: MetaStore;
   guesses: GuessStore;
   sms: SmsStore;

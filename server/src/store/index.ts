@@ -1,5 +1,6 @@
 // The store: every area's interface on one SQL seam.
 import type { Store } from '../model/store';
+import { alarmStore } from './alarms';
 import { claimableStore, deviceStore, roomStore } from './devices';
 import { farmStore, memberStore, shareCodeStore } from './farms';
 import { guessStore } from './guesses';
@@ -39,6 +40,7 @@ export function createStore(sql: Sql, schema: Schema): Store {
     rules: ruleStore(sql),
     log: logStore(sql),
     warnings: warningStore(sql),
+    alarms: alarmStore(sql),
     meta: metaStore(sql),
     guesses: guessStore(sql),
     sms: smsStore(sql),

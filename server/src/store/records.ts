@@ -25,6 +25,7 @@ export function logStore(sql: Sql): LogStore {
 
 export function warningStore(sql: Sql): WarningStore {
   return {
+    byPk: (pk) => sql.get<WarningRow>('SELECT * FROM warnings WHERE pk = ?', [pk]),
     inFarm: (pk, farmPk) => sql.get<WarningRow>('SELECT * FROM warnings WHERE pk = ? AND farm_pk = ?', [pk, farmPk]),
     latest: (farmPk, limit) => sql.all<WarningRow>('SELECT * FROM warnings WHERE farm_pk = ? ORDER BY create_time DESC, pk DESC LIMIT ?', [farmPk, limit]),
     currentOfFarm: (farmPk) => sql.all<WarningRow>(`SELECT * FROM warnings WHERE farm_pk = ? AND ${CURRENT} ORDER BY create_time, pk`, [farmPk]),
@@ -34,13 +35,10 @@ export function warningStore(sql: Sql): WarningStore {
         [devicePk, POWER_OFF_LEVEL],
       ),
     async add(farmPk, devicePk, level, content, at) {
-      const row = await sql.get<WarningRow>('INSERT INTO warnings (farm_pk, device_pk, level, content, create_time) VALUES (?, ?, ?, ?, ?) RETURNING *', [
-        farmPk,
-        devicePk,
-        level,
-        content,
-        at,
-      ]);
+      const row = await sql.get<WarningRow>(
+        'INSERT INTO warnings (farm_pk, device_pk, level, content, create_time, raised_time) VALUES (?, ?, ?, ?, ?, ?) RETURNING *',
+        [farmPk, devicePk, level, content, at, at],
+      );
       return row as WarningRow;
     },
     async update(pk, level, content, at) {

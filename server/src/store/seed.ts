@@ -223,12 +223,14 @@ export async function seed(
       for (let i = 0; i < warnings.length; i += 1) {
         const w = warnings[i];
         const device = w.device ? (devicePk.get(w.device) ?? null) : null;
-        await sql.run('INSERT INTO warnings (farm_pk, device_pk, level, content, create_time, accepted) VALUES (?, ?, ?, ?, ?, ?)', [
+        const at = time(w.create_time, now, now - (warnings.length - i) * 47 * 60_000);
+        await sql.run('INSERT INTO warnings (farm_pk, device_pk, level, content, create_time, raised_time, accepted) VALUES (?, ?, ?, ?, ?, ?, ?)', [
           farmPk,
           device,
           w.level ?? 1,
           w.content,
-          time(w.create_time, now, now - (warnings.length - i) * 47 * 60_000),
+          at,
+          at,
           w.accepted ? 1 : 0,
         ]);
         if (device !== null && !w.accepted && (w.level ?? 1) < 10) await setException(device);
