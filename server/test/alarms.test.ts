@@ -216,6 +216,7 @@ describe('delivery through the gateway', () => {
     gateway.requests.length = 0;
     gateway.script = [];
   });
+  afterEach(() => gateway.release());
   afterAll(async () => {
     await t.close();
     await gateway.stop();
@@ -314,6 +315,26 @@ describe('delivery through the gateway', () => {
       ['13900000002', 'dropped'],
     ]);
     expect(alarms[1].last_error).toBe('the member turned this alarm off or lost the permission');
+  });
+
+  it('sends each alarm once when two instances share the data and try at the same moment', async () => {
+    const second = await createServer({ ...t.server.options, port: 0 });
+    try {
+      await report('A-NH3', 40);
+      // Both instances find the same alarms due; each member gets one row all the same.
+      for (const server of [t.server, second]) {
+        server.context.clock.advance(5 * MIN);
+        await server.context.escalation.tick();
+      }
+      expect(await outbox()).toHaveLength(2);
+      t.server.context.outbox.kick();
+      second.context.outbox.kick();
+      await Promise.all([t.server.context.outbox.idle(), second.context.outbox.idle()]);
+      expect(sent(await outbox())).toEqual(['sms 13900000001', 'sms 13900000002']);
+      expect(gateway.requests.map((r) => (JSON.parse(r.body) as { phone: string }).phone).sort()).toEqual(['13900000001', '13900000002']);
+    } finally {
+      await second.close();
+    }
   });
 
   it('refuses to start with a gateway but no secret to sign for it', async () => {

@@ -63,20 +63,30 @@ export function webhookGateway(options: { url: string; secret: string; timeoutMs
       const body = JSON.stringify(delivery);
       // The receiver checks freshness against its own clock, so this is the real time, not the server's moved one.
       const timestamp = String(Date.now());
-      const res = await fetch(options.url, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          'Tarnivo-Timestamp': timestamp,
-          'Tarnivo-Signature': `sha256=${alarmSignature(options.secret, timestamp, body)}`,
-        },
-        body,
-        redirect: 'error',
-        signal: AbortSignal.any([signal, AbortSignal.timeout(options.timeoutMs)]),
-      });
-      // The answer's body is not needed; reading it frees the connection.
-      await res.arrayBuffer().catch(() => undefined);
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      // A timer of our own rather than AbortSignal.timeout, which a combined signal holds too weakly to count on.
+      const ending = new AbortController();
+      const stop = () => ending.abort(signal.reason);
+      signal.addEventListener('abort', stop, { once: true });
+      const timer = setTimeout(() => ending.abort(Object.assign(new Error('no answer in time'), { name: 'TimeoutError' })), options.timeoutMs);
+      try {
+        const res = await fetch(options.url, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            'Tarnivo-Timestamp': timestamp,
+            'Tarnivo-Signature': `sha256=${alarmSignature(options.secret, timestamp, body)}`,
+          },
+          body,
+          redirect: 'error',
+          signal: ending.signal,
+        });
+        // The answer's body is not needed; reading it frees the connection.
+        await res.arrayBuffer().catch(() => undefined);
+        if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      } finally {
+        clearTimeout(timer);
+        signal.removeEventListener('abort', stop);
+      }
     },
   };
 }
