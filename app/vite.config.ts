@@ -174,6 +174,8 @@ export default defineConfig(({ command }) => ({
         navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
         navigateFallbackDenylist: [/^\/api\//, /^\/mqtt/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // What a tapped notification does (public/notification-sw.js).
+        importScripts: ['notification-sw.js'],
       },
       devOptions: { enabled: false },
     }),

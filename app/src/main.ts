@@ -1,5 +1,5 @@
-// Start-up: the platform with the route table, the live channel's owner, the two global
-// bars, then the shell. This is the one place that knows every layer.
+// Start-up: the platform with the route table, the live channel's owner, the warnings'
+// notifications in the background, the two global bars, then the shell. This is the one place that knows every layer.
 import { createApp } from 'vue';
 import App from './App.vue';
 import { bus } from '@/core/bus';
@@ -8,6 +8,7 @@ import { installPlatform } from '@/platform';
 import { createWebPlatform } from '@/platform/web';
 import { trackLayoutUnit } from '@/platform/web/layout';
 import { createPwaUpdates } from '@/platform/web/pwa';
+import { afterStartUp } from '@/platform/web/startup';
 import { ENTRY_ROUTE, routes } from '@/pages/routes';
 import { startLiveChannel } from '@/realtime/live-channel';
 import navbar from '@/components/navbar.vue';
@@ -23,6 +24,10 @@ installPlatform(
 );
 trackLayoutUnit();
 startLiveChannel();
+// Only the background needs it, so it comes once start-up is over.
+void afterStartUp()
+  .then(() => import('@/pages/equipment/warning-notices'))
+  .then(({ startWarningNotices }) => startWarningNotices(), () => undefined);
 
 // Only a build made for the browser tests (VITE_TEST_HOOKS=1) lets them read the event
 // bus's listener counts; every other build leaves this out altogether.

@@ -3,6 +3,7 @@
 // (as launch would) unless `withTable` is false.
 import { bus } from './bus';
 import type { AppEventName } from './bus';
+import { forgetNotificationAsk } from './alarm-notifications';
 import { appPresence } from './app';
 import { AppConfig, NativePlatform, currentSubsFarm, forgetFarmRights, globalData, multilingual, service, startingAppConfig } from './config';
 import { English } from './language';
@@ -30,4 +31,5 @@ export function resetAppState(options: { withTable?: boolean } = {}): void {
   for (const name of EVENTS) bus.offAll(name);
   resetServerTime();
   Object.assign(appPresence, { shown: true });
+  forgetNotificationAsk();
 }

@@ -6,6 +6,7 @@ import type {
   ModalOptions,
   ModalResult,
   NavigationStack,
+  NotificationPermission,
   PageEntry,
   PageHooks,
   PickerOptions,
@@ -15,6 +16,7 @@ import type {
   ShareOutcome,
   StoredValue,
   SystemInfo,
+  SystemNotification,
   ToastOptions,
 } from './types';
 
@@ -144,7 +146,21 @@ export interface FakePlatform extends Platform {
   pictures: Platform['pictures'] & { readonly previews: string[][] };
   /** Every stream played, in order; `playing` are those not destroyed. */
   video: Platform['video'] & { readonly plays: FakePlayback[]; readonly playing: FakePlayback[] };
+  notifications: Platform['notifications'] & FakeNotifications;
   updates: (NonNullable<Platform['updates']> & { fireCheck(hasUpdate: boolean): void; fireReady(): void; fireFailed(): void; applied: number }) | null;
+}
+
+export interface FakeNotifications {
+  /** The permission as the phone has it now; a test sets it. Default "default" (never asked). */
+  granted: NotificationPermission;
+  /** What the phone's prompt ends in; default "granted". */
+  answer: NotificationPermission;
+  /** How many times the app asked. */
+  readonly requests: number;
+  /** Every notification shown, in order. */
+  readonly shown: SystemNotification[];
+  /** The user taps a notification with this target. */
+  tap(target: string): void;
 }
 
 /** One stream the fake player was asked to play. */

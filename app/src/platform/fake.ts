@@ -497,6 +497,34 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     },
   };
 
+  const tapListeners = new Set<(target: string) => void>();
+  const notifications: FakePlatform['notifications'] = {
+    granted: 'default',
+    answer: 'granted',
+    requests: 0,
+    shown: [],
+    get permission() {
+      return notifications.granted;
+    },
+    async request() {
+      (notifications as { requests: number }).requests += 1;
+      if (notifications.granted === 'default') notifications.granted = notifications.answer;
+      return notifications.granted;
+    },
+    async show(n) {
+      if (notifications.granted !== 'granted') return false;
+      notifications.shown.push({ ...n });
+      return true;
+    },
+    onOpen(listener) {
+      tapListeners.add(listener);
+      return () => tapListeners.delete(listener);
+    },
+    tap(target) {
+      for (const l of [...tapListeners]) l(target);
+    },
+  };
+
   let updates: FakePlatform['updates'] = null;
   if (options.withUpdates) {
     const check = new Set<(hasUpdate: boolean) => void>();
@@ -544,6 +572,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     signIn,
     pictures,
     video,
+    notifications,
     updates,
   };
 }

@@ -288,6 +288,33 @@ export interface VideoPlayer {
   play(element: HTMLVideoElement, src: string, events?: VideoEvents): VideoPlayback;
 }
 
+/** Whether the phone lets the app show notifications: "default" while it was never asked, "unsupported" where it has none. */
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+export interface SystemNotification {
+  title: string;
+  body: string;
+  /** A notification with the tag of one still shown replaces it. */
+  tag: string;
+  /** What the app is handed back when the notification is tapped. */
+  target: string;
+}
+
+/** The phone's notifications, shown by the app in the background. */
+export interface Notifications {
+  readonly permission: NotificationPermission;
+  /** Asks the phone for the permission (a system prompt while it is "default"); answers the permission then. */
+  request(): Promise<NotificationPermission>;
+  /** Shows a notification; false when it could not be shown (no permission, no support). */
+  show(notification: SystemNotification): Promise<boolean>;
+  /**
+   * Calls back with the `target` of a notification the user tapped, whether the tap found the
+   * app running or opened it; a tap that opened the app is kept for the first listener.
+   * Returns the way to stop.
+   */
+  onOpen(listener: (target: string) => void): () => void;
+}
+
 export interface UpdateManager {
   onCheckForUpdate(listener: (hasUpdate: boolean) => void): void;
   onUpdateReady(listener: () => void): void;
@@ -310,6 +337,7 @@ export interface Platform {
   signIn: SignInProvider;
   pictures: PictureViewer;
   video: VideoPlayer;
+  notifications: Notifications;
   /** null where the platform offers no update manager. */
   updates: UpdateManager | null;
 }

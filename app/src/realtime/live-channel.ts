@@ -7,10 +7,13 @@
 // - A farm made current (the same one again included) whose topic is not the one
 //   subscribed: the channel closes, a token is fetched, and the channel opens for the farm
 //   `FARM_CONNECT_DELAY_MS` after the answer, unless the app has gone to the background.
-// - The app going to the background, or the session ending (sign-out): the channel closes.
+// - The app going to the background, or the session ending (sign-out): the channel closes;
+//   except that while the phone lets the app show notifications it stays open in the
+//   background, so that a warning can still reach the farmer (as a notification).
 // Only the newest of these counts: an answer or a delay of an earlier one opens nothing.
 import { watch } from 'vue';
 import { getMqttToken } from '@/core/api';
+import { warningNotificationsAllowed } from '@/core/alarm-notifications';
 import { appPresence } from '@/core/app';
 import { AppConfig, currentFarmChoice, currentSubsFarm } from '@/core/config';
 import { getFarmPk } from '@/core/storage';
@@ -83,7 +86,7 @@ export function startLiveChannel(): () => void {
       if (id !== attempt) return;
       connectLater(id, FARM_CONNECT_DELAY_MS, () => {
         // Gone to the background meanwhile: the channel stays closed, and the next show opens it for this farm.
-        if (usePlatform().system.visible) connictMqtt(answer);
+        if (usePlatform().system.visible || warningNotificationsAllowed()) connictMqtt(answer);
       });
     });
   }
@@ -100,7 +103,7 @@ export function startLiveChannel(): () => void {
     watch(
       () => appPresence.shown,
       (shown) => {
-        if (!shown) close();
+        if (!shown && !warningNotificationsAllowed()) close();
       },
       { flush: 'sync' },
     ),

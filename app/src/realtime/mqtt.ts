@@ -5,6 +5,7 @@
 // is after the first screen has been drawn, so it never weighs on start-up.
 import { reactive } from 'vue';
 import type { IClientOptions, MqttClient } from 'mqtt';
+import { warningNotificationsAllowed } from '@/core/alarm-notifications';
 import { AppConfig, currentSubsFarm } from '@/core/config';
 import { bus } from '@/core/bus';
 import { getMqttToken } from '@/core/api';
@@ -250,13 +251,14 @@ function retire(channel: Channel): void {
 }
 
 function mayRetry(): boolean {
-  let visible = true;
+  let wanted = true;
   try {
-    visible = usePlatform().system.visible;
+    // In the background only while warnings may show notifications (the channel's owner keeps it open then).
+    wanted = usePlatform().system.visible || warningNotificationsAllowed();
   } catch {
-    visible = true;
+    wanted = true;
   }
-  return AppConfig.userinfo.session !== '' && visible;
+  return AppConfig.userinfo.session !== '' && wanted;
 }
 
 function scheduleRetry(channel: Channel): void {

@@ -90,6 +90,17 @@ describe('the live channel follows the current farm', () => {
     expect(unConnictMqtt).toHaveBeenCalledOnce();
   });
 
+  it('while the phone lets warnings show notifications, the background keeps the channel, and a farm chosen meanwhile gets it', async () => {
+    fake.notifications.granted = 'granted';
+    setCurrentFarm(farm(1, 'A1'));
+    await vi.advanceTimersByTimeAsync(0);
+    fake.system.setVisible(false);
+    appHide();
+    await vi.advanceTimersByTimeAsync(2 * FARM_CONNECT_DELAY_MS);
+    expect(unConnictMqtt).toHaveBeenCalledOnce();
+    expect(connictMqtt).toHaveBeenCalledWith({ mqtt_token: 'T1' });
+  });
+
   it('stopped, it follows nothing', async () => {
     stop();
     setCurrentFarm(farm(1, 'A1'));

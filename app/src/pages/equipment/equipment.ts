@@ -3,13 +3,17 @@
 // (use-record-markers), its current warnings one pop-up at a time (use-warning-queue), and
 // where its taps lead (use-overview-taps); the pure rules are in helpers.ts. The live channel
 // follows the current farm by itself (realtime/live-channel). This file keeps what spans the
-// parts: the events the overview hears, and what a new overview shows while it reads.
+// parts: the events the overview hears (the farm's own live message among them: its warnings
+// changed, so the queue, the tiles' marks and the Alarm Log's marker follow), and what a new
+// overview shows while it reads.
 import { reactive, toRaw, toRefs } from 'vue';
 import { AppConfig } from '@/core/config';
 import { bus, type AppEvents } from '@/core/bus';
 import { t } from '@/core/language';
 import type { RoomRecord } from '@/core/types';
 import { usePlatform, type Platform } from '@/platform';
+import { onChannelBack } from '@/realtime/comeback';
+import { farmWarningsTopic, isWarningsMessage } from '@protocol/warnings';
 import { limitNameLength } from './helpers';
 import { useCurrentFarm, type CurrentFarmState } from './use-current-farm';
 import { useFarmRooms, type FarmRoomsState } from './use-farm-rooms';
@@ -98,6 +102,15 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
     },
   };
 
+  /** The farm's own topic carries its list of current warnings whenever they or a device's warning mark change. */
+  const onLive = ({ topic, message }: AppEvents['subscribe']): void => {
+    if (state.farmId === '' || topic !== farmWarningsTopic(state.farmId) || !isWarningsMessage(message)) return;
+    warnings.follow(message.current_warnings);
+    void rooms.reread();
+    void markers.readWarnings();
+  };
+  let stopChannelBack: () => void = () => undefined;
+
   function mount(): void {
     alive = true;
     warnings.start();
@@ -108,6 +121,12 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
     bus.on('toView_Operation', listeners.toView_Operation);
     bus.on('toView_Warring', listeners.toView_Warring);
     bus.on('setTheAlarm', listeners.setTheAlarm);
+    bus.on('subscribe', onLive);
+    // What the farm's topic said while the channel was down never comes.
+    stopChannelBack = onChannelBack(() => {
+      void warnings.refresh();
+      void markers.readWarnings();
+    });
     rooms.start();
     platform.ui.showLoading(t('inTheLoad'));
     void farm.getData();
@@ -130,6 +149,8 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
     bus.off('toView_Operation', listeners.toView_Operation);
     bus.off('toView_Warring', listeners.toView_Warring);
     bus.off('setTheAlarm', listeners.setTheAlarm);
+    bus.off('subscribe', onLive);
+    stopChannelBack();
     rooms.stop();
   }
 

@@ -91,7 +91,7 @@ export function useFarmRooms(options: FarmRoomsOptions) {
     state.rooms = rooms;
   }
 
-  /** The channel is back after a loss: the tiles' reports are read again, quietly (a one-room list reads itself). */
+  /** The tiles read again, quietly (a one-room list reads itself): after a loss of the channel, and when the farm's warnings changed. */
   async function reread(): Promise<void> {
     const id = opening();
     const farmPk = options.farmPk();
@@ -116,6 +116,7 @@ export function useFarmRooms(options: FarmRoomsOptions) {
       earlyRooms = null;
     },
     open,
+    reread,
     /** The state was restored from the last overview: a one-room list shown then is kept at the first opening. */
     takeRestored(): void {
       listRestored = state.updataDevice;

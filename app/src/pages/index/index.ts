@@ -1,5 +1,6 @@
 // The home screen: the tab shell behind the session check, the pending farm join
-// of a share link, and the reminder to bind a phone number.
+// of a share link, the farm of a tapped warning notification, and the reminder to bind
+// a phone number.
 import { nextTick, ref, watch } from 'vue';
 import { AppConfig, farmRightsKnown, setSchemeData, setUserPhone } from '@/core/config';
 import type { SchemeData } from '@/core/config';
@@ -7,6 +8,7 @@ import { synergyManagement } from '@/core/api';
 import { bus } from '@/core/bus';
 import { checkLogin } from '@/core/checkLogin';
 import { getLoginUserInfo, setFarmPk } from '@/core/storage';
+import type { Key } from '@/core/types';
 import { usePlatform, type Platform } from '@/platform';
 
 export const BINDING_PHONE_URL = '/pages/bindingPhone/bindingPhone';
@@ -43,6 +45,7 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let retryDelay = RETRY_FIRST_MS;
   let stopOnline: () => void = () => undefined;
+  let stopAlarmOpen: () => void = () => undefined;
 
   const onCellphone = (phone: string): void => {
     isBindingPhone.value = false;
@@ -82,8 +85,28 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
     });
   }
 
+  /** The farm of a tapped warning notification, until a session lets its warnings open. */
+  let alarmFarm: Key | null = null;
+
+  /** Opens the overview on the farm of a tapped warning notification: its current warnings pop up. */
+  function openAlarmFarm(): void {
+    if (alarmFarm === null || !isLogin.value) return;
+    setFarmPk(alarmFarm);
+    alarmFarm = null;
+    const above = platform.nav.pages.length - 1;
+    if (above > 0) platform.nav.navigateBack(above);
+    if (tabbarTap.value === TabIndex.control) rebuildOverview();
+    else tabClick(TabIndex.control);
+  }
+
   function onLoad(): void {
     takeLaunchData();
+    stopAlarmOpen = platform.notifications.onOpen((target) => {
+      // The app's own notifications carry a farm's key; an address made up by anyone else may not.
+      if (!/^\d+$/.test(target)) return;
+      alarmFarm = target;
+      openAlarmFarm();
+    });
     bus.on('cellphone', onCellphone);
     // Back in signal: sign in at once rather than at the next retry.
     stopOnline = platform.system.onOnline(() => {
@@ -132,6 +155,11 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
 
   function afterSignIn(): void {
     takeLaunchData();
+    // Before the overview reads which farm is current.
+    if (alarmFarm !== null) {
+      setFarmPk(alarmFarm);
+      alarmFarm = null;
+    }
     isLogin.value = true;
     joinPendingFarm();
     isBindingPhone.value = !AppConfig.userinfo.cellphone;
@@ -174,6 +202,7 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
     alive = false;
     clearRetry();
     stopOnline();
+    stopAlarmOpen();
     bus.off('cellphone', onCellphone);
     if (colourTimer !== null) clearTimeout(colourTimer);
     colourTimer = null;

@@ -1,6 +1,7 @@
 // Personal settings: the name the farm knows the user by, phone binding, the
 // current farm's SMS and telephone alarms and data sharing, and sign-out.
 import { computed, ref } from 'vue';
+import { askForWarningNotifications } from '@/core/alarm-notifications';
 import { AppConfig, setShownName, setUserPhone, updateCurrentFarm } from '@/core/config';
 import { forgetSignIn } from '@/core/checkLogin';
 import type { CurrentFarmInfo } from '@/core/config';
@@ -123,6 +124,8 @@ export function useSettingScreen(platform: Platform = usePlatform()) {
     }
     const state = kind === 'sms' ? isSMSWarn : isTTSWarn;
     const on = !state.value;
+    // A farmer who wants alarms wants them on this phone too: asked within the tap, as phones require.
+    if (on) askForWarningNotifications(platform);
     if (!on && !(await ask(t('openHintC'), 'confirm'))) return;
     await setWarn(farm.value.pk ?? '', AppConfig.userinfo.pk, { [kind]: on });
     state.value = on;

@@ -4,6 +4,7 @@ import type { Platform, QrDrawer, Scanner, UpdateManager, VideoPlayer } from '..
 import { createWebHttp } from './http';
 import { createWebClipboard, createWebPictures, createWebShare, createWebSignIn } from './misc';
 import { createWebNav, type HistoryHost, type StackTexts, type WebNavigationStack } from './nav';
+import { createWebNotifications } from './notifications';
 import { createCredentialStore, createLocalStore } from './storage';
 import { createWebSystem } from './system';
 import { createWebUi } from './ui';
@@ -125,6 +126,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     signIn: createWebSignIn(),
     pictures: createWebPictures((close) => nav.openOverlay(close)),
     video: lazyVideo(),
+    notifications: createWebNotifications(),
     updates: options.updates ?? null,
     dispose() {
       document.removeEventListener('visibilitychange', onVisibility);

@@ -466,6 +466,133 @@ describe('current warnings', () => {
   });
 });
 
+describe('live warnings on the farm\'s own topic', () => {
+  const A = { pk: 51, level: 1, content: 'Temperature 41 above 35', device: { name: 'T1', room_name: 'Barn', farm: { name: 'Home' } } };
+  const B = { pk: 52, level: 1, content: 'Ammonia 30 above 25', device: { name: 'N1', room_name: 'Pigs', farm: { name: 'Home' } } };
+  const C = { pk: 53, level: 10, content: '', device: null };
+  const live = (current: number[], topic = 'agri_farm/A1') => bus.emit('subscribe', { topic, message: { current_warnings: current, time: '2025-06-01 12:00:00' } });
+
+  it('a warning the queue never held pops up, and the tiles and the Alarm Log marker are read again', async () => {
+    const s = await open();
+    expect(s.state.pop.show).toBe(false);
+    const before = { rooms: requested('/farm/1/room/'), log: requested('/farm/1/warning/') };
+    serveFarm(1, [{ pk: 3, name: 'Greenhouse', device_count: 4, is_exception: true }, { pk: 4, name: 'Barn', device_count: 2 }], {
+      current: [A],
+      warnings: [{ pk: 51, create_time: '', content: A.content }],
+    });
+    live([51]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.pop).toMatchObject({ show: true, title: 'Abnormal Warning', content: 'Home-Barn-T1', conAttachLetter: A.content });
+    expect(s.state.warringPk).toBe(51);
+    expect(requested('/farm/1/room/')).toBe(before.rooms + 1);
+    expect(s.state.rooms.map((r) => r.is_exception)).toEqual([true, undefined]);
+    expect(requested('/farm/1/warning/')).toBe(before.log + 1);
+    expect(s.state.newWarring).toBe(true);
+  });
+
+  it('a warning handled on another phone leaves the queue, and its pop-up gives way to the next', async () => {
+    serveFarm(1, [], { current: [A, B, C] });
+    const s = await open();
+    expect(s.state.warringPk).toBe(53);
+    // C is up, B and A wait; another phone handles B, then C.
+    live([51, 53]);
+    expect(s.state.warningCurrentData.map((e) => e.pk)).toEqual([51]);
+    expect(s.state.warringPk).toBe(53);
+    live([51]);
+    expect(s.state.pop).toMatchObject({ show: true, title: 'Abnormal Warning', content: 'Home-Barn-T1' });
+    expect(s.state.warringPk).toBe(51);
+    // Its confirmation is up when another phone handles it: it goes, and nothing is accepted here.
+    s.popListening('confirm');
+    live([]);
+    expect(s.state.pop.show).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.http.requests.some((r) => r.url.includes('/accept/'))).toBe(false);
+  });
+
+  it('a new warning waits behind the pop-up that is up; one ignored here does not come back with a live list, but with the next opening', async () => {
+    serveFarm(1, [], { current: [A] });
+    const s = await open();
+    serveFarm(1, [], { current: [A, B] });
+    live([51, 52]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.warringPk).toBe(51);
+    s.popListening('cancel');
+    expect(s.state.warringPk).toBe(52);
+    s.popListening('cancel');
+    expect(s.state.pop.show).toBe(false);
+    live([51, 52]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.pop.show).toBe(false);
+    bus.emit('selectFram');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.pop.show).toBe(true);
+    expect(s.state.warningCurrentData).toHaveLength(1);
+  });
+
+  it('handled here while the live list already took it away: the toast, and the next pop-up stays up', async () => {
+    serveFarm(1, [], { current: [A, B] });
+    let answer = (): void => undefined;
+    fake.http.handler = (req) =>
+      req.url.includes('/warning/52/accept/') ? new Promise((resolve) => (answer = () => resolve({ statusCode: 200, data: {} }))) : { statusCode: 200, data: {} };
+    const s = await open();
+    s.popListening('confirm');
+    s.popListening('confirm');
+    await vi.advanceTimersByTimeAsync(0);
+    live([51]);
+    expect(s.state.warringPk).toBe(51);
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.ui.toasts.at(-1)).toMatchObject({ title: 'You handle it' });
+    expect(s.state.pop).toMatchObject({ show: true, title: 'Abnormal Warning' });
+    expect(s.state.warringPk).toBe(51);
+  });
+
+  it.each([
+    ['another farm\'s topic', 'agri_farm/B2'],
+    ['a device\'s topic', 'agri_farm/A1/T1'],
+  ])('a list on %s changes nothing', async (_what, topic) => {
+    const s = await open();
+    serveFarm(1, [], { current: [A] });
+    const reads = fake.http.requests.length;
+    live([51], topic);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.pop.show).toBe(false);
+    expect(fake.http.requests.length).toBe(reads);
+  });
+
+  it('when the channel is back after a loss, what the farm\'s topic said meanwhile is read', async () => {
+    const s = await open();
+    serveFarm(1, [], { current: [B] });
+    for (const l of channel.listeners) l(false);
+    for (const l of channel.listeners) l(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.state.warringPk).toBe(52);
+  });
+});
+
+describe('asking for notifications', () => {
+  const A = { pk: 51, level: 1, content: 'Temperature 41 above 35', device: { name: 'T1' } };
+
+  it('never at start; once, when a warning is first answered, while the phone has not decided', async () => {
+    serveFarm(1, [], { current: [A, { ...A, pk: 52 }] });
+    const s = await open();
+    expect(fake.notifications.requests).toBe(0);
+    s.popListening('cancel');
+    expect(fake.notifications.requests).toBe(1);
+    fake.notifications.granted = 'default';
+    s.popListening('cancel');
+    expect(fake.notifications.requests).toBe(1);
+  });
+
+  it.each(['granted', 'denied'] as const)('not when the phone has %s it', async (permission) => {
+    fake.notifications.granted = permission;
+    serveFarm(1, [], { current: [A] });
+    const s = await open();
+    s.popListening('confirm');
+    expect(fake.notifications.requests).toBe(0);
+  });
+});
+
 describe('tiles and scanning', () => {
   it('an operator tapping "Manage" is told the permission is not enough', async () => {
     fake.http.on('GET', '/farm/', [{ pk: 1, permission: 31, farm: { pk: 1, name: 'F', agri_id: 'A1' } }]);

@@ -342,6 +342,57 @@ describe('home screen', () => {
   });
 });
 
+describe('a tapped warning notification', () => {
+  it('brings the home screen back with the overview built anew on the notification\'s farm', async () => {
+    fake = signedIn({ cellphone: '13800000000' });
+    const page = await open();
+    await vi.waitFor(() => expect(page.wrapper.find('[data-test="overview"]').exists()).toBe(true));
+    fake.nav.open('/pages/roomDetail/roomDetail?roomPk=3');
+    fake.nav.open('/pages/devicesDetail/devicesDetail?devicePk=8');
+    fake.notifications.tap('12');
+    await settle();
+    expect(fake.storage.data.get('key_9')).toBe('12');
+    expect(fake.nav.calls.at(-1)).toBe('navigateBack 2');
+    await vi.waitFor(() => expect(overview.built).toBe(2));
+  });
+
+  it('on another tab, it goes to the Control tab', async () => {
+    fake = signedIn({ cellphone: '13800000000' });
+    const page = await open();
+    await tab(page, 2);
+    fake.notifications.tap('12');
+    await settle();
+    expect(tabBar(page).props('current')).toBe(0);
+    await vi.waitFor(() => expect(page.wrapper.find('[data-test="overview"]').exists()).toBe(true));
+    expect(fake.storage.data.get('key_9')).toBe('12');
+  });
+
+  it('that opened the app waits for the sign-in, and the overview opens on its farm the first time', async () => {
+    fake.credentials.data.set('loginInfo_key', { platform: 'account', account: 'ann', pwd: 'pw' });
+    let release = (): void => undefined;
+    fake.http.handler = () =>
+      new Promise((resolve) => (release = () => resolve({ statusCode: 200, data: { session: 'S1', pk: 9, cellphone: '13800000000' } })));
+    const page = await open();
+    fake.notifications.tap('12');
+    await settle();
+    expect(fake.storage.data.has('key_9')).toBe(false);
+    release();
+    await settle();
+    expect(fake.storage.data.get('key_9')).toBe('12');
+    await vi.waitFor(() => expect(page.wrapper.find('[data-test="overview"]').exists()).toBe(true));
+    expect(overview.built).toBe(1);
+  });
+
+  it('whose target is not a farm\'s key does nothing', async () => {
+    fake = signedIn({ cellphone: '13800000000' });
+    await open();
+    fake.notifications.tap('../pages/x');
+    await settle();
+    expect(fake.storage.data.has('key_9')).toBe(false);
+    expect(overview.built).toBe(1);
+  });
+});
+
 describe('tab changes', () => {
   it('builds the overview anew each time the Control tab is entered', async () => {
     signedIn({ cellphone: '13800000000' });

@@ -174,6 +174,25 @@ describe('alarm switches', () => {
     expect(AppConfig.currentFarmInfo.sms).toBe(true);
   });
 
+  it('switching an alarm on asks the phone, once, whether warnings may also come as notifications; switching one off does not', async () => {
+    const page = await open();
+    await press(page, 'tts');
+    expect(fake.notifications.requests).toBe(0);
+    await press(page, 'sms');
+    expect(fake.notifications.requests).toBe(1);
+    expect(fake.notifications.permission).toBe('granted');
+    await press(page, 'tts');
+    expect(fake.notifications.requests).toBe(1);
+  });
+
+  it('switching an alarm on asks nothing of a phone that has decided', async () => {
+    fake.notifications.granted = 'denied';
+    const page = await open();
+    await press(page, 'sms');
+    expect(fake.notifications.requests).toBe(0);
+    expect(isOn(page, 'sms')).toBe('true');
+  });
+
   it('switching off confirms first, then asks the server, then flips and says "Disabled"', async () => {
     const page = await open();
     const seen = dialogsBeforeEachRequest();
