@@ -6,7 +6,7 @@ import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Fixture } from '../src/fixture';
 import { createServer } from '../src/server';
-import { listenLive, startTestServer, until, type LiveMessage, type TestServer } from './helpers';
+import { listenLive, startTestServer, TEST_STORE, until, type LiveMessage, type TestServer } from './helpers';
 import path from 'node:path';
 
 // Farm Alpha's members cover every case of who gets which alarm; Beta's manager never hears of Alpha.
@@ -388,7 +388,8 @@ describe('live warnings on the farm topic', () => {
   });
 });
 
-describe('a data folder from before alarms', () => {
+// A SQLite data folder; the migrations' tests cover both databases' tables.
+describe.skipIf(TEST_STORE === 'postgres')('a data folder from before alarms', () => {
   it('escalates its standing warnings counting from when they arose', async () => {
     const old: Fixture = { ...fixture, farms: [{ ...fixture.farms[0], warnings: [{ device: 'A-NH3', content: 'Too much ammonia', create_time: '-6m' }] }] };
     const first = await startTestServer({ fixture: old, alertCheckMs: 0 });
