@@ -152,7 +152,7 @@ export interface FakePlatform extends Platform {
 
 export interface FakeNotifications {
   /** The permission as the phone has it now; a test sets it. Default "default" (never asked). */
-  granted: NotificationPermission;
+  phonePermission: NotificationPermission;
   /** What the phone's prompt ends in; default "granted". */
   answer: NotificationPermission;
   /** How many times the app asked. */

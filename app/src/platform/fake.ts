@@ -498,21 +498,24 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   };
 
   const tapListeners = new Set<(target: string) => void>();
+  let permissionRequests = 0;
   const notifications: FakePlatform['notifications'] = {
-    granted: 'default',
+    phonePermission: 'default',
     answer: 'granted',
-    requests: 0,
+    get requests() {
+      return permissionRequests;
+    },
     shown: [],
     get permission() {
-      return notifications.granted;
+      return notifications.phonePermission;
     },
     async request() {
-      (notifications as { requests: number }).requests += 1;
-      if (notifications.granted === 'default') notifications.granted = notifications.answer;
-      return notifications.granted;
+      permissionRequests += 1;
+      if (notifications.phonePermission === 'default') notifications.phonePermission = notifications.answer;
+      return notifications.phonePermission;
     },
     async show(n) {
-      if (notifications.granted !== 'granted') return false;
+      if (notifications.phonePermission !== 'granted') return false;
       notifications.shown.push({ ...n });
       return true;
     },

@@ -91,7 +91,7 @@ describe('the live channel follows the current farm', () => {
   });
 
   it('while the phone lets warnings show notifications, the background keeps the channel, and a farm chosen meanwhile gets it', async () => {
-    fake.notifications.granted = 'granted';
+    fake.notifications.phonePermission = 'granted';
     setCurrentFarm(farm(1, 'A1'));
     await vi.advanceTimersByTimeAsync(0);
     fake.system.setVisible(false);

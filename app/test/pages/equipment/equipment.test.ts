@@ -579,13 +579,13 @@ describe('asking for notifications', () => {
     expect(fake.notifications.requests).toBe(0);
     s.popListening('cancel');
     expect(fake.notifications.requests).toBe(1);
-    fake.notifications.granted = 'default';
+    fake.notifications.phonePermission = 'default';
     s.popListening('cancel');
     expect(fake.notifications.requests).toBe(1);
   });
 
   it.each(['granted', 'denied'] as const)('not when the phone has %s it', async (permission) => {
-    fake.notifications.granted = permission;
+    fake.notifications.phonePermission = permission;
     serveFarm(1, [], { current: [A] });
     const s = await open();
     s.popListening('confirm');

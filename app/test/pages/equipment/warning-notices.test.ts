@@ -19,7 +19,7 @@ beforeEach(() => {
   fake = freshApp();
   AppConfig.userinfo.session = 'S';
   AppConfig.currentFarmInfo = { ...FARM };
-  fake.notifications.granted = 'granted';
+  fake.notifications.phonePermission = 'granted';
   fake.http.on('GET', '/farm/4/warning/current/', []);
   stop = startWarningNotices(fake);
 });
@@ -74,11 +74,11 @@ describe('notifications of warnings in the background', () => {
 
   it('allowed only after the farm opened, its list is read as the app goes away', async () => {
     stop();
-    fake.notifications.granted = 'default';
+    fake.notifications.phonePermission = 'default';
     fake.http.on('GET', '/farm/4/warning/current/', [OXYGEN]);
     stop = startWarningNotices(fake);
     await vi.advanceTimersByTimeAsync(0);
-    fake.notifications.granted = 'granted';
+    fake.notifications.phonePermission = 'granted';
     await goAway();
     fake.http.on('GET', '/farm/4/warning/current/', [OXYGEN, POWER]);
     live([61, 62]);
@@ -89,7 +89,7 @@ describe('notifications of warnings in the background', () => {
   it.each([
     ['the app is shown', async () => undefined],
     ['the phone does not allow notifications', async () => {
-      fake.notifications.granted = 'denied';
+      fake.notifications.phonePermission = 'denied';
       await goAway();
     }],
   ])('none while %s', async (_what, arrange) => {

@@ -186,7 +186,7 @@ describe('alarm switches', () => {
   });
 
   it('switching an alarm on asks nothing of a phone that has decided', async () => {
-    fake.notifications.granted = 'denied';
+    fake.notifications.phonePermission = 'denied';
     const page = await open();
     await press(page, 'sms');
     expect(fake.notifications.requests).toBe(0);
