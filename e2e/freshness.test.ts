@@ -19,11 +19,12 @@ let fixture: DemoFile | undefined;
 
 function writeFixture(): string {
   fixture = editedDemo<{
-    farms: Array<{ warnings?: unknown[]; rooms: Array<{ devices: Array<Record<string, unknown>> }> }>;
+    farms: Array<{ warnings?: unknown[]; rules?: unknown[]; rooms: Array<{ devices: Array<Record<string, unknown>> }> }>;
   }>('freshness', (demo) => {
-    // No warning pop-ups over the rooms, now or from a drift round.
+    // No warning pop-ups over the rooms, now or from a drift round (the demo's ammonia rule raises one too).
     for (const farm of demo.farms) {
       farm.warnings = [];
+      farm.rules = [];
       for (const room of farm.rooms) for (const device of room.devices) delete device.max_value;
     }
   });
