@@ -3,6 +3,9 @@ import vue from '@vitejs/plugin-vue';
 import Icons from 'unplugin-icons/vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { createRequire } from 'node:module';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { rpxToCss } from './src/styles/rpx-transform';
 
@@ -90,6 +93,43 @@ function toolkitIcons(): Plugin {
   };
 }
 
+/** Text files of the build that travel compressed. */
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+
+/**
+ * Writes a brotli and a gzip copy beside every text file of the build, once the
+ * service worker is written too, so the farm server sends them as they are.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tarnivo-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string): string[] =>
+          readdirSync(dir).flatMap((name) => {
+            const file = join(dir, name);
+            if (name.startsWith('.')) return [];
+            return statSync(file).isDirectory() ? walk(file) : [file];
+          });
+        for (const file of walk(outDir).filter((f) => COMPRESSIBLE.test(f))) {
+          const body = readFileSync(file);
+          // Below a packet, compressing saves nothing worth a file.
+          if (body.length < 1024) continue;
+          writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+          writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 /** The screen every start opens first; its code is known when the app is built. */
 const FIRST_SCREEN = 'src/pages/index/index.vue';
 
@@ -130,9 +170,54 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
+/** What a start may draw before anything is tapped: the home screen with its Control tab, and the sign-in screen when signed out. */
+const START_SCREENS = [FIRST_SCREEN, 'src/pages/equipment/equipment-tab.vue', 'src/pages/sms/smsverification.vue'];
+
+/**
+ * Finds the files a start needs (the entry, the start screens, what they import
+ * statically, their styles and pictures). Only those are precached: the rest is
+ * cached by the service worker when first used, so a first visit does not download
+ * the whole app on a farmer's metered data.
+ */
+function startUpFiles(): { plugin: Plugin; keep: (url: string) => boolean } {
+  const files = new Set<string>();
+  const plugin: Plugin = {
+    name: 'tarnivo-start-up-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      files.clear();
+      const visit = (file: string) => {
+        const chunk = bundle[file];
+        if (files.has(file) || !chunk || chunk.type !== 'chunk') return;
+        files.add(file);
+        for (const c of chunk.viteMetadata?.importedCss ?? []) files.add(c);
+        for (const a of chunk.viteMetadata?.importedAssets ?? []) files.add(a);
+        for (const dep of chunk.imports) visit(dep);
+      };
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      for (const c of chunks) if (c.isEntry) visit(c.fileName);
+      for (const screen of START_SCREENS) {
+        const chunk = chunks.find((c) => c.moduleIds.some((id) => id.replace(/\\/g, '/').endsWith(screen)));
+        if (!chunk) throw new Error(`the start screen ${screen} is not in the build`);
+        visit(chunk.fileName);
+      }
+      // Pictures that a start's styles name are assets of the CSS files, not of a chunk.
+      for (const item of Object.values(bundle)) {
+        if (item.type !== 'asset' || !files.has(item.fileName) || !item.fileName.endsWith('.css')) continue;
+        const css = typeof item.source === 'string' ? item.source : new TextDecoder().decode(item.source);
+        for (const m of css.matchAll(/url\(\/?(assets\/[^)"']+)\)/g)) files.add(m[1]);
+      }
+    },
+  };
+  const always = new Set(['index.html', 'favicon.svg', 'manifest.webmanifest']);
+  return { plugin, keep: (url) => always.has(url) || files.has(url) };
+}
+
 const apiTarget = process.env.TARNIVO_API ?? 'http://127.0.0.1:8080';
 
-export default defineConfig(({ command }) => ({
+export default defineConfig(({ command }) => {
+  const startUp = startUpFiles();
+  return {
   root: appRoot,
   base: '/',
   publicDir: 'public',
@@ -142,13 +227,15 @@ export default defineConfig(({ command }) => ({
     vue(),
     chunkModules(),
     preloadFirstScreen(),
+    startUp.plugin,
     toolkitIcons(),
     Icons({ compiler: 'vue3', autoInstall: false }),
     VitePWA({
       // The app asks before it restarts on a new version.
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['favicon.svg', 'icons/*.png'],
+      // The icons are the phone's to keep once the app is installed.
+      includeManifestIcons: false,
       manifest: {
         name: 'Tarnivo',
         short_name: 'Tarnivo',
@@ -176,9 +263,20 @@ export default defineConfig(({ command }) => ({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // What a tapped notification does (public/notification-sw.js).
         importScripts: ['notification-sw.js'],
+        manifestTransforms: [async (entries) => ({ manifest: entries.filter((e) => startUp.keep(e.url)), warnings: [] })],
+        // The rest of the app is kept the first time it is used; hashed names never change, so
+        // a kept file is used without asking again.
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/[^/?]+$/,
+            handler: 'CacheFirst',
+            options: { cacheName: 'tarnivo-assets', expiration: { maxEntries: 300 } },
+          },
+        ],
       },
       devOptions: { enabled: false },
     }),
+    precompress(),
   ],
   server: {
     host: '127.0.0.1',
@@ -229,4 +327,5 @@ export default defineConfig(({ command }) => ({
       },
     },
   },
-}));
+};
+});

@@ -70,7 +70,7 @@ const FAULTS: Fault[] = [
     notice: (answerRead) => (answerRead ? 'Operate failed!' : null),
   },
   // Nothing comes: the request layer gives up at its time-out.
-  { name: 'no answer at all', answer: noAnswer, notice: '{"errMsg":"request timed out"}' },
+  { name: 'no answer at all', answer: noAnswer, notice: 'The server is not answering. Try again later' },
 ];
 
 describe.concurrent('every screen\'s first request answered badly', () => {

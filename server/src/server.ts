@@ -11,6 +11,7 @@ import { Membership } from './accounts/membership';
 import { Sessions } from './accounts/sessions';
 import { SmsService } from './accounts/sms';
 import { startBrokerControl } from './broker/control';
+import { registerAppFiles } from './http/app-files';
 import { CameraStream } from './camera-stream';
 import { Clock, sharedClock } from './clock';
 import type { Context } from './context';
@@ -329,7 +330,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   await app.register(fastifyStatic, { root: path.join(serverRoot, 'fixtures', 'media'), prefix: '/media/', decorateReply: false });
   const appIndex = path.join(options.appDir, 'index.html');
   const hasApp = existsSync(appIndex);
-  if (hasApp) await app.register(fastifyStatic, { root: options.appDir, prefix: '/', wildcard: true, index: 'index.html' });
+  if (hasApp) await registerAppFiles(app, options.appDir);
   else app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NO_APP_PAGE));
 
   app.setNotFoundHandler(async (request, reply) => {

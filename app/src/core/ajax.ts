@@ -4,6 +4,7 @@
 // false or the unchecked mode and inspect the body themselves.
 import { usePlatform } from '@/platform';
 import type { HttpRequest } from '@/platform';
+import { HTTP_OFFLINE, HTTP_TIMEOUT } from '@/platform/url';
 import { AppConfig, service } from './config';
 import { English, t } from './language';
 import type { StringTextKey } from './language';
@@ -56,15 +57,14 @@ function showError(message: string): void {
   usePlatform().ui.showToast({ title: message, icon: 'none', duration: 1500, keep: true });
 }
 
-/** The notice for a request that got no usable answer. */
-function failureNotice(url: string, failure: unknown): string {
-  if (isRecord(failure) && Object.keys(failure).length > 0) {
-    try {
-      return JSON.stringify(failure);
-    } catch {
-      // a description that cannot be written falls through to the fixed texts
-    }
-  }
+/**
+ * The notice for a request that got no usable answer: a plain text of the table,
+ * never the transport's own record. A command that found no network says it was not sent.
+ */
+function failureNotice(url: string, failure: unknown, isSwitch: boolean): string {
+  const message = isRecord(failure) ? failure.errMsg : undefined;
+  if (message === HTTP_OFFLINE.errMsg) return text(isSwitch ? 'commandNotSent' : 'noNetwork');
+  if (message === HTTP_TIMEOUT.errMsg) return text('serverSilent');
   return url.includes('analysis') ? text('err_tu_biao') : text('operateFail');
 }
 
@@ -108,7 +108,7 @@ export function ajax<T = unknown>(
 
   const failed = (failure: unknown): Promise<T> => {
     platform.ui.hideLoading();
-    showError(failureNotice(url, failure));
+    showError(failureNotice(url, failure, isSwitch));
     return pending<T>();
   };
 

@@ -510,6 +510,9 @@ export const textKeys = [
   "ageOneDay",
   "ageDays",
   "staleRoom",
+  "noNetwork",
+  "serverSilent",
+  "commandNotSent",
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -1239,6 +1242,12 @@ const table: TextTable = {
   ageDays: "{0} days ago",
   /** The accessible label of a room tile's mark: a sensor of the room has stopped reporting. */
   staleRoom: "A sensor has stopped reporting",
+  /** A request that found no network. */
+  noNetwork: "No network connection",
+  /** A request that got no answer in time. */
+  serverSilent: "The server is not answering. Try again later",
+  /** A device command that could not leave the phone. */
+  commandNotSent: "Not sent: there is no network connection",
 };
 
 // The texts never change at run time; kept out of Vue's reactivity so the active

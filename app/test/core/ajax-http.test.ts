@@ -144,7 +144,7 @@ describe('ajax over HTTP', () => {
     gone.server.close();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await stateOf(ajax(`${gone.base}/api/v2/farm/`, null))).toBe('pending');
-    expect(fake.ui.notices).toEqual(['{"errMsg":"network unavailable"}']);
+    expect(fake.ui.notices).toEqual(['No network connection']);
     await expect(ajax(`${gone.base}/api/v2/farm/`, null, true, false, false)).resolves.toEqual({ err_code: 1 });
   });
 
@@ -166,7 +166,7 @@ describe('ajax over HTTP', () => {
       expect(fake.ui.notices).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
       await until(() => done && fake.ui.notices.length === 1);
-      expect(fake.ui.notices).toEqual(['{"errMsg":"request timed out"}']);
+      expect(fake.ui.notices).toEqual(['The server is not answering. Try again later']);
     } finally {
       vi.useRealTimers();
       formal.server.closeAllConnections();

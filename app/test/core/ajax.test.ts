@@ -91,9 +91,10 @@ describe('ajax: outcome by case', () => {
   });
 
   it.each([
-    ['a time-out', () => 'timeout' as const, url, '{"errMsg":"request timed out"}'],
-    ['no connection', () => 'offline' as const, url, '{"errMsg":"network unavailable"}'],
+    ['a time-out', () => 'timeout' as const, url, 'The server is not answering. Try again later'],
+    ['no connection', () => 'offline' as const, url, 'No network connection'],
     ['a failure without fields', () => Promise.reject(new Error('x')), url, 'Operate failed!'],
+    ['a failure record of another kind, never shown raw', () => Promise.reject({ errMsg: 'ssl handshake failed', code: 7 }), url, 'Operate failed!'],
     ['a failure without fields on a chart address', () => Promise.reject(new Error('x')), `${API}/analysis/1/`, 'Temporarily No Data'],
     ['an error answer with an empty body', () => ({ statusCode: 500, data: null }), url, 'Operate failed!'],
     ['an error answer that is not JSON', () => ({ statusCode: 502, data: '<html></html>' }), url, 'Operate failed!'],
@@ -149,6 +150,15 @@ describe('ajax: outcome by case', () => {
     expect(fake.ui.loadings).toEqual(['Opening...']);
     expect(fake.ui.loadingShown).toBe(false);
     expect(fake.ui.notices).toEqual(['Device offline']);
+  });
+
+  it.each([
+    ['no connection', 'offline', 'Not sent: there is no network connection'],
+    ['a time-out (it may have reached the server)', 'timeout', 'The server is not answering. Try again later'],
+  ] as const)('a switching command with %s says so plainly', async (_what, failure, notice) => {
+    fake.http.handler = () => failure;
+    expect(await stateOf(ajax(url, { r_token: '1_4' }, true, true, true, true))).toBe('pending');
+    expect(fake.ui.notices).toEqual([notice]);
   });
 
   it('an unchecked request takes down the loading notice it put up', async () => {

@@ -171,7 +171,7 @@ describe('show', () => {
     void appShow();
     await vi.advanceTimersByTimeAsync(1000);
     expect(connictMqtt).not.toHaveBeenCalled();
-    expect(fake.ui.notices).toEqual(['{"errMsg":"network unavailable"}']);
+    expect(fake.ui.notices).toEqual(['No network connection']);
   });
 
   it('hiding closes the channel, and a connect still due from the show does not happen', async () => {

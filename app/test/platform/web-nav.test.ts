@@ -312,6 +312,68 @@ async function reload(): Promise<void> {
   await settle();
 }
 
+describe('two quick taps', () => {
+  it('a second push of the screen being opened opens nothing more; a later one, or another screen, opens', async () => {
+    const first = platform.nav.navigateTo('pages/room/room?roomPk=3');
+    const second = platform.nav.navigateTo('/pages/room/room?roomPk=3');
+    expect(second).toBe(first);
+    await Promise.all([first, second]);
+    await settle();
+    expect(routesOf()).toEqual(['index', 'room']);
+    // One history entry more: the page before the app, the entry screen, the room.
+    expect(browser.entries.length).toBe(3);
+    // Once it is up, the same address opens again (a screen may open its own kind).
+    await platform.nav.navigateTo('pages/room/room?roomPk=3');
+    // Another room while one is loading is another screen.
+    await Promise.all([platform.nav.navigateTo('pages/room/room?roomPk=4'), platform.nav.navigateTo('pages/about/about')]);
+    await settle();
+    expect(routesOf()).toEqual(['index', 'room', 'room', 'room', 'about']);
+  });
+
+  it('a failed opening can be tried again by the next tap', async () => {
+    let fail = true;
+    const flaky: RouteConfig = { ...route('about'), route: 'pages/flaky/flaky', load: async () => {
+      if (fail) throw new Error('offline');
+      return { default: screen('flaky') };
+    } };
+    platform.dispose();
+    wrapper.unmount();
+    platform = createWebPlatform({ routes: [...routes, flaky], history: browser });
+    installPlatform(platform);
+    wrapper = mount(PageStack, { props: { nav: platform.nav }, attachTo: document.body });
+    await platform.nav.start('pages/index/index');
+    await expect(platform.nav.navigateTo('pages/flaky/flaky')).rejects.toThrow('offline');
+    fail = false;
+    await platform.nav.navigateTo('pages/flaky/flaky');
+    await settle();
+    expect(routesOf()).toEqual(['index', 'flaky']);
+  });
+
+  it('a tapped thing looks pressed from the finger landing until the screen it opens is up', async () => {
+    let opened = () => {};
+    const slow: RouteConfig = { ...route('about'), route: 'pages/slow/slow', load: () => new Promise((r) => (opened = () => r({ default: screen('slow') }))) };
+    platform.dispose();
+    wrapper.unmount();
+    platform = createWebPlatform({ routes: [...routes, slow], history: browser });
+    installPlatform(platform);
+    wrapper = mount(PageStack, { props: { nav: platform.nav }, attachTo: document.body });
+    await platform.nav.start('pages/index/index');
+    await settle();
+    const button = wrapper.find('.tap-index').element;
+    button.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, isPrimary: true }));
+    expect(button.classList.contains('tv-pressed')).toBe(true);
+    const opening = platform.nav.navigateTo('pages/slow/slow');
+    button.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, isPrimary: true }));
+    await new Promise((r) => setTimeout(r, 200));
+    // The screen's code is still loading: the look stays.
+    expect(button.classList.contains('tv-pressed')).toBe(true);
+    opened();
+    await opening;
+    await settle();
+    expect(button.classList.contains('tv-pressed')).toBe(false);
+  });
+});
+
 describe('reload', () => {
   it('keeps the top screen with its arguments and opens it above the entry screen; back returns there, then leaves', async () => {
     await platform.nav.navigateTo('pages/about/about');

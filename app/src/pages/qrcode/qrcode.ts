@@ -66,11 +66,6 @@ export function shareLink(pageUrl: string, key: string, record: ShareLinkRecord)
   return `${pageUrl}?data=${Encryption(key, text)}`;
 }
 
-function failureReport(error: unknown): string {
-  const errMsg = error instanceof Error ? error.message : typeof error === 'string' ? error : 'share failed';
-  return JSON.stringify({ errMsg });
-}
-
 export interface QrcodeState {
   title: string;
   farmPk: Key | '';
@@ -289,8 +284,9 @@ export function useQrcodeScreen(options: QrcodeOptions = {}) {
     try {
       const outcome = await platform.share.share({ text, url: link });
       platform.ui.showToast({ title: outcome === 'copied' ? COPIED_TEXT : t('Share_success'), icon: 'none' });
-    } catch (error) {
-      platform.ui.showToast({ title: `${t('Share_the_failure')}：${failureReport(error)}`, icon: 'none' });
+    } catch {
+      // The text alone: the share sheet's own record means nothing to a farmer.
+      platform.ui.showToast({ title: t('Share_the_failure'), icon: 'none' });
     }
   }
 

@@ -5,6 +5,7 @@ import { createWebHttp } from './http';
 import { createWebClipboard, createWebPictures, createWebShare, createWebSignIn } from './misc';
 import { createWebNav, type HistoryHost, type StackTexts, type WebNavigationStack } from './nav';
 import { createWebNotifications } from './notifications';
+import { watchPresses } from './press';
 import { createCredentialStore, createLocalStore } from './storage';
 import { createWebSystem } from './system';
 import { createWebUi } from './ui';
@@ -111,6 +112,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     if (visible) nav.showTop(true);
   };
   document.addEventListener('visibilitychange', onVisibility);
+  const stopPresses = watchPresses({ opening: () => nav.opening() });
 
   return {
     nav,
@@ -130,6 +132,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     updates: options.updates ?? null,
     dispose() {
       document.removeEventListener('visibilitychange', onVisibility);
+      stopPresses();
       nav.dispose();
     },
   };

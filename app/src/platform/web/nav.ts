@@ -63,6 +63,8 @@ export interface WebNavigationStack extends NavigationStack {
   readonly top: StackItem | undefined;
   /** Texts of the pull-down refresh. */
   texts(): StackTexts;
+  /** Settles when every screen asked for so far is open (or failed to open); null when none is being opened. */
+  opening(): Promise<void> | null;
   /** Removes the history listener. */
   dispose(): void;
 }
@@ -130,6 +132,8 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
   let entryRoute = '';
   /** The screen a reload found on top, until `restore()` takes it. */
   let pending: string | null = null;
+  /** Screens being opened, by address: a second tap while the first one's screen loads opens nothing more. */
+  const pushing = new Map<string, Promise<void>>();
 
   const top = (): StackItem | undefined => items[items.length - 1];
   const topDepth = () => items.length - 1;
@@ -375,11 +379,21 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
       });
     },
     navigateTo(url) {
-      return serial(() => {
+      const { route, query } = parseUrl(url);
+      const key = formatUrl(route, query);
+      const already = pushing.get(key);
+      if (already) return already;
+      const opened = serial(() => {
         // The user went elsewhere: a screen a reload kept is not brought back later.
         pending = null;
         return push(url);
       });
+      pushing.set(key, opened);
+      const done = () => {
+        if (pushing.get(key) === opened) pushing.delete(key);
+      };
+      opened.then(done, done);
+      return opened;
     },
     redirectTo(url) {
       return serial(async () => {
@@ -485,6 +499,10 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
     },
     texts() {
       return options.texts?.() ?? { pulling: '', loosing: '', loading: '' };
+    },
+    opening() {
+      if (pushing.size === 0) return null;
+      return Promise.allSettled([...pushing.values()]).then(() => undefined);
     },
     dispose() {
       host.removeEventListener('popstate', onPopState);

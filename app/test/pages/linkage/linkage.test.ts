@@ -84,7 +84,7 @@ describe('the rule list', () => {
   });
 
   it.each([
-    ['no answer', () => 'offline' as const, '{"errMsg":"network unavailable"}'],
+    ['no answer', () => 'offline' as const, 'No network connection'],
     ['a record where the list belongs', () => ({ statusCode: 200, data: { err_code: 1 } }), 'Operate failed!'],
     ['an error page', () => ({ statusCode: 502, data: '<html>Bad gateway</html>' }), 'Operate failed!'],
   ])('a read that fails (%s) is told by the request layer; the farm\'s rules known before keep their counts', async (_what, failure, notice) => {

@@ -218,11 +218,11 @@ describe('share screen', () => {
     expect(fake.ui.toasts.at(-1)).toEqual({ title: toast, icon: 'none' });
   });
 
-  it('a failed share says so with the failure report', async () => {
+  it('a failed share says so in a plain text, without the share sheet\'s record', async () => {
     fake.share.fail = 'share cancelled';
     const p = await open();
     await p.wrapper.find('[data-test="share-button"]').trigger('click');
     await flushPromises();
-    expect(fake.ui.toasts.at(-1)).toEqual({ title: 'Refresh Time：{"errMsg":"share cancelled"}', icon: 'none' });
+    expect(fake.ui.toasts.at(-1)).toEqual({ title: 'Refresh Time', icon: 'none' });
   });
 });
