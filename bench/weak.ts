@@ -67,7 +67,13 @@ async function firstPublish(page: Page): Promise<{ at: Promise<number>; cdp: CDP
 
 /** Waits until nothing has crossed the link for `quietMs` (a download in the background is over). */
 async function linkQuiet(link: ThrottledLink, quietMs: number, timeout = 300000): Promise<void> {
+  if (process.env.WEAK_DEBUG) console.log('quiet?', JSON.stringify(link.bytes()), link.idleMs());
   await waitUntil(() => link.idleMs() >= quietMs, timeout, 'the link to go quiet');
+}
+
+/** Waits until the page has no request under way for a while (its live channel, which never goes quiet, aside). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState('networkidle', { timeout: 120000 }).catch(() => undefined);
 }
 
 async function installed(page: Page): Promise<boolean> {
@@ -105,6 +111,20 @@ async function oneRun(browser: Browser, link: ThrottledLink, farm: FarmServer): 
     const phone = await phoneContext(browser, { serviceWorkers: 'allow' });
     contexts.push(phone);
     let page = await phone.newPage();
+    if (process.env.WEAK_DEBUG) {
+      const t0 = Date.now();
+      const at = () => ((Date.now() - t0) / 1000).toFixed(1);
+      phone.on('request', (r) => console.log(at(), 'REQ', r.url().slice(0, 100)));
+      phone.on('requestfailed', (r) => console.log(at(), 'FAILED', r.url().slice(0, 100), r.failure()?.errorText));
+      page.on('websocket', (ws) => {
+        console.log(at(), 'WS open', ws.url());
+        ws.on('framereceived', (f) => console.log(at(), 'WS in', typeof f.payload === 'string' ? f.payload.length : f.payload.length, typeof f.payload === 'string' ? '' : f.payload[0]?.toString(16)));
+        ws.on('framesent', (f) => console.log(at(), 'WS out', typeof f.payload === 'string' ? f.payload.length : f.payload[0]?.toString(16)));
+        ws.on('close', () => console.log(at(), 'WS close'));
+        ws.on('socketerror', (e) => console.log(at(), 'WS error', e));
+      });
+      page.on('console', (m) => console.log(at(), 'console', m.text().slice(0, 200)));
+    }
     await slowCpu(page);
     let before = down();
     const firstVisit = await timeTo(page, url, SIGN_IN);
@@ -117,7 +137,7 @@ async function oneRun(browser: Browser, link: ThrottledLink, farm: FarmServer): 
 
     await signInByAccount(page, ACCOUNT, farm.demoPassword);
     await page.locator(`${page$(HOME_ROUTE)} ${TILES}`).first().waitFor({ timeout: 60000 });
-    await linkQuiet(link, 2000);
+    await settled(page);
     const signedIn = await phone.storageState();
     await page.close();
 
@@ -127,7 +147,7 @@ async function oneRun(browser: Browser, link: ThrottledLink, farm: FarmServer): 
     page = await cached.newPage();
     await slowCpu(page);
     await timeTo(page, url, TILES, 60000);
-    await linkQuiet(link, 2000);
+    await settled(page);
     await page.close();
     page = await cached.newPage();
     await slowCpu(page);
@@ -151,7 +171,7 @@ async function oneRun(browser: Browser, link: ThrottledLink, farm: FarmServer): 
     const reloadBytes = down() - before;
     const reloadLive = (await Promise.race([live.at, sleep(GIVE_UP_MS).then(() => NaN)])) - start;
     await live.cdp.detach().catch(() => undefined);
-    await linkQuiet(link, 1000);
+    await settled(page);
     await page.close();
 
     // Offline start: the network off.

@@ -16,6 +16,8 @@ class BrowserHistory implements HistoryHost {
   index = 0;
   /** How far the user went back past the app's first entry (out of the app). */
   left = false;
+  /** How long a step through the history takes to land (a busy page hears it late). */
+  landingMs = 0;
   private listeners = new Set<(e: PopStateEvent) => void>();
   readonly location = {
     pathname: '/',
@@ -33,7 +35,7 @@ class BrowserHistory implements HistoryHost {
       this.syncHash();
     },
     go: (delta?: number) => {
-      setTimeout(() => this.traverse(delta ?? 0), 0);
+      setTimeout(() => this.traverse(delta ?? 0), this.landingMs);
     },
     get state(): unknown {
       return null;
@@ -311,6 +313,25 @@ async function reload(): Promise<void> {
   await platform.nav.start('pages/index/index');
   await settle();
 }
+
+describe('a busy page', () => {
+  it('a screen opened while the step back of the last one is still landing stays open', async () => {
+    await platform.nav.navigateTo('pages/room/room');
+    await settle();
+    browser.landingMs = 600;
+    platform.nav.navigateBack();
+    const opening = platform.nav.navigateTo('pages/about/about');
+    await opening;
+    await new Promise((r) => setTimeout(r, 700));
+    await settle();
+    expect(routesOf()).toEqual(['index', 'about']);
+    expect(visible()).toEqual(['pages/about/about']);
+    // The history stands where the stack does: back closes the screen.
+    browser.landingMs = 0;
+    await browser.press(-1);
+    expect(routesOf()).toEqual(['index']);
+  });
+});
 
 describe('two quick taps', () => {
   it('a second push of the screen being opened opens nothing more; a later one, or another screen, opens', async () => {

@@ -109,6 +109,9 @@ export interface WebNavOptions {
   isVisible?: () => boolean;
 }
 
+/** Longest wait for a step of our own through the history to land. */
+export const STEP_LANDING_GUARD_MS = 3000;
+
 export function createWebNav(options: WebNavOptions): WebNavigationStack {
   const host: HistoryHost = options.host ?? window;
   const isVisible = options.isVisible ?? (() => true);
@@ -210,7 +213,9 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
     if (!delta) return Promise.resolve();
     let finish = () => {};
     const landed = new Promise<void>((r) => (finish = r));
-    const t = setTimeout(() => finish(), 400);
+    // A page busy with a stream of live values may take long to hear it; taking a late landing
+    // for the user's own back would close whatever opened meanwhile.
+    const t = setTimeout(() => finish(), STEP_LANDING_GUARD_MS);
     traversal = {
       done: () => {
         clearTimeout(t);
