@@ -160,8 +160,13 @@ export async function startThrottledLink(upstream: string, options: LinkOptions)
     const opened = Date.now() + options.roundTripMs;
     const toServer: Flow = { to: server, from: client, packets: [], waiting: 0, notBefore: opened };
     const toClient: Flow = { to: client, from: server, packets: [], waiting: 0, notBefore: opened };
-    client.on('data', (d: Buffer) => upward.add(toServer, d));
-    server.on('data', (d: Buffer) => down.add(toClient, d));
+    // Silent, a connection that was open carries nothing more either way (a phone keeps its connections).
+    client.on('data', (d: Buffer) => {
+      if (mode !== 'silent') upward.add(toServer, d);
+    });
+    server.on('data', (d: Buffer) => {
+      if (mode !== 'silent') down.add(toClient, d);
+    });
     client.once('end', () => upward.finish(toServer));
     server.once('end', () => down.finish(toClient));
     // The phone gone: nothing more matters. The server gone: what it sent before its end still crosses.

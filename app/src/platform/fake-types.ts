@@ -90,6 +90,8 @@ export interface FakeSystem {
   setVisible(visible: boolean): void;
   /** The phone's network came back: tells the `onOnline` listeners. */
   goOnline(): void;
+  /** The phone loses its network (`online` false) until `goOnline`. */
+  goOffline(): void;
 }
 
 export type FakeHttpHandler = (req: HttpRequest) => HttpResponse | Promise<HttpResponse> | 'timeout' | 'offline';

@@ -306,6 +306,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
   const onlineListeners = new Set<() => void>();
   const orientationLocks: string[] = [];
   let visible = true;
+  let online = true;
   const system: FakePlatform['system'] = {
     info: options.system === null ? null : { ...DEFAULT_SYSTEM_INFO, ...options.system },
     launchArguments: '',
@@ -313,6 +314,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     orientationLocks,
     get visible() {
       return visible;
+    },
+    get online() {
+      return online;
     },
     async getSystemInfo() {
       if (!system.info) throw new Error('system information unavailable');
@@ -339,7 +343,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       return () => onlineListeners.delete(listener);
     },
     goOnline() {
+      online = true;
       for (const l of [...onlineListeners]) l();
+    },
+    goOffline() {
+      online = false;
     },
     setVisible(v) {
       visible = v;

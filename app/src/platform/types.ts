@@ -175,6 +175,8 @@ export interface System {
   /** Calls back when the phone's network comes back after it was lost; returns the way to stop. */
   onOnline(listener: () => void): () => void;
   readonly visible: boolean;
+  /** False when the phone knows it has no network at all (true does not promise the server answers). */
+  readonly online: boolean;
 }
 
 export interface HttpRequest {

@@ -182,6 +182,11 @@ export function createCommandProtocol(options: { now?: () => number } = {}): Com
         void platform.ui.showModal({ content: t('permission_is_not_enough'), showCancel: false, confirmText: t('I_see') });
         return false;
       }
+      // With no network the command cannot leave the phone: nothing is sent, and the farmer is told.
+      if (!platform.system.online) {
+        platform.ui.showToast({ title: t('commandNotSent'), icon: 'none', duration: 1500 });
+        return false;
+      }
       // No gate: while a command runs the loading notice takes every tap, and once the request layer
       // has taken it down after a refusal the farmer may try again at once. The new command replaces
       // the earlier one, whose late answer or checks then do nothing.

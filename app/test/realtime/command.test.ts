@@ -156,6 +156,19 @@ describe('on/off command', () => {
     expect(protocol.state.agriId).toBe('');
   });
 
+  it('with no network nothing is sent and the farmer is told plainly; back online, it sends', async () => {
+    fake.system.goOffline();
+    expect(protocol.start(switchCommand(0))).toBe(false);
+    expect(fake.ui.toasts).toEqual([{ title: 'Not sent: there is no network connection', icon: 'none', duration: 1500 }]);
+    expect(fake.http.requests).toEqual([]);
+    expect(fake.ui.loadings).toEqual([]);
+    expect(protocol.state.busy).toBe(false);
+    fake.system.goOnline();
+    expect(protocol.start(switchCommand(0))).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.http.requests.map((r) => r.url.replace(/^.*\/device\/10\//, ''))).toEqual(['on/']);
+  });
+
   it('holds back every report of the device being switched, and none of another device', async () => {
     holdCommands = true;
     protocol.start(switchCommand(0));

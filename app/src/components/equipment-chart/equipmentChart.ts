@@ -8,6 +8,7 @@ import { serverTimeMs } from '@/core/server-time';
 import type { Key } from '@/core/types';
 import { usePlatform, type Platform } from '@/platform';
 import { formatUrl } from '@/platform/url';
+import { readUntilAnswered } from '@/realtime/comeback';
 import { HOURLY } from './rankLine';
 
 /** How long after an answer the chart view is made anew. */
@@ -72,14 +73,15 @@ export function useEquipmentChart(inputs: () => EquipmentChartInputs, platform: 
     timer = null;
   }
 
-  async function load(): Promise<void> {
+  /** Reads the hours; completes (true) only when they came. */
+  async function load(): Promise<boolean> {
     const id = ++reading;
     state.showChart = false;
     cancelTimer();
     const { farmPk, devicePk } = inputs();
     const answer: unknown = await getHourlyData(farmPk, devicePk);
     // Only the newest read counts, and none once the screen is gone.
-    if (!alive || id !== reading) return;
+    if (!alive || id !== reading) return true;
     const list = Array.isArray(answer) ? answer : [];
     state.points = list;
     state.answered = true;
@@ -93,6 +95,7 @@ export function useEquipmentChart(inputs: () => EquipmentChartInputs, platform: 
         if (alive && id === reading) state.showChart = true;
       });
     }, REDRAW_DELAY_MS);
+    return true;
   }
 
   const onSetInterval = () => {
@@ -100,13 +103,18 @@ export function useEquipmentChart(inputs: () => EquipmentChartInputs, platform: 
     void load();
   };
 
+  let stopReads: (() => void) | null = null;
+
   function start(): void {
     bus.on('setInterval', onSetInterval);
-    void load();
+    // A first read that fails is made again once the network or the live channel is back.
+    stopReads = readUntilAnswered(load);
   }
 
   function stop(): void {
     alive = false;
+    stopReads?.();
+    stopReads = null;
     cancelTimer();
     bus.off('setInterval', onSetInterval);
   }

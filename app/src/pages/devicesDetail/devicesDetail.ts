@@ -1,5 +1,6 @@
 // The sensor screen: the hourly chart, the normal range with its threshold panel,
-// the sensor's rules and renaming the sensor. It reads once when it opens.
+// the sensor's rules and renaming the sensor. It reads when it opens, and again when
+// the network or the live channel comes back if that read failed.
 import { computed, reactive } from 'vue';
 import { AppConfig } from '@/core/config';
 import { bus, type AppEvents } from '@/core/bus';
@@ -12,6 +13,7 @@ import { usePlatform, type Platform, type RouteQuery } from '@/platform';
 import { joinSectionValues, limitText, rangeText } from '@/components/sensor-range';
 import { lastReportText } from '@/components/equipment-chart/equipmentChart';
 import type { IntervalText } from '@/components/setInterval';
+import { readUntilAnswered } from '@/realtime/comeback';
 
 export interface DevicesDetailState {
   farmPk: Key;
@@ -59,6 +61,7 @@ export function useDevicesDetailScreen(platform: Platform = usePlatform()) {
     lastReport: '',
   });
   let alive = false;
+  let stopReads: (() => void) | null = null;
 
   // Read when needed rather than once, so permissions that arrive later count.
   const switchDisabled = computed(() => !AppConfig.farmOperationPermission);
@@ -101,16 +104,25 @@ export function useDevicesDetailScreen(platform: Platform = usePlatform()) {
     state.deviceName = state.titleName;
     state.ecTitle = `${state.titleName}（${state.deviceUnit}）`;
     bus.on('setInterval', setIntervalRes);
-    const answer: unknown = await getDeviceDetail(state.farmPk, state.devicePk);
-    if (!alive) return;
-    const device = isRecord(answer) ? answer : {};
-    showSection(device.min_value, device.max_value);
-    state.lastReport = lastReportText(device.last_report);
-    state.sectionValues = joinSectionValues(state.intervalText.minText, state.intervalText.maxText);
+    const read = async (isLoading: boolean): Promise<boolean> => {
+      const answer: unknown = await getDeviceDetail(state.farmPk, state.devicePk, isLoading);
+      if (!alive) return true;
+      const device = isRecord(answer) ? answer : {};
+      showSection(device.min_value, device.max_value);
+      state.lastReport = lastReportText(device.last_report);
+      state.sectionValues = joinSectionValues(state.intervalText.minText, state.intervalText.maxText);
+      return true;
+    };
+    // A read that failed is made again once the network or the live channel is back, without the loading notice.
+    const first = read(true);
+    stopReads = readUntilAnswered(() => read(false), first);
+    await first;
   }
 
   function onUnload(): void {
     alive = false;
+    stopReads?.();
+    stopReads = null;
     bus.off('setInterval', setIntervalRes);
   }
 

@@ -58,6 +58,9 @@ export function createWebSystem(): System {
     get visible() {
       return document.visibilityState !== 'hidden';
     },
+    get online() {
+      return navigator.onLine !== false;
+    },
     async getSystemInfo(): Promise<SystemInfo> {
       const { platform, system } = platformOf(navigator.userAgent, navigator.maxTouchPoints);
       return {

@@ -76,6 +76,30 @@ describe('sensor screen', () => {
     expect(text(p, 'last-update')).toBe(shown);
   });
 
+  it('opened with no network, it fills in by itself once the network is back', async () => {
+    fake = createFakePlatform();
+    installPlatform(fake);
+    fake.http.handler = () => 'offline';
+    const p = await open();
+    expect(fake.ui.notices).toContain('No network connection');
+    expect(text(p, 'range-text')).toBe('');
+    expect(drawn.descriptions).toHaveLength(0);
+    fake.http.on('GET', DEVICE, { pk: 7, min_value: 10, max_value: 30 });
+    fake.http.on('GET', `${DEVICE}datahourly/`, [{ time: '2026-12-05 08', value: 20 }]);
+    fake.http.on('GET', `${DEVICE}ifttt/`, []);
+    fake.system.goOnline();
+    await vi.advanceTimersByTimeAsync(600);
+    await flushPromises();
+    expect(text(p, 'range-text')).toBe('10℃~30℃');
+    expect(drawn.descriptions).toHaveLength(1);
+    // Read once more, then no more: a later coming back reads nothing.
+    const reads = () => fake.http.requests.filter((r) => r.url.endsWith(DEVICE)).length;
+    const before = reads();
+    fake.system.goOnline();
+    await flushPromises();
+    expect(reads()).toBe(before);
+  });
+
   it('shows the last report even when the chart has no hours', async () => {
     fake.http.on('GET', DEVICE, { pk: 7, last_report: '2026-12-05 09:05:00' });
     fake.http.on('GET', `${DEVICE}datahourly/`, []);
