@@ -138,15 +138,17 @@ async function oneRun(browser: Browser, link: ThrottledLink, farm: FarmServer): 
     await signInByAccount(page, ACCOUNT, farm.demoPassword);
     await page.locator(`${page$(HOME_ROUTE)} ${TILES}`).first().waitFor({ timeout: 60000 });
     await settled(page);
-    const signedIn = await phone.storageState();
     await page.close();
 
-    // Stored sign-in, no service worker: the HTTP cache of an earlier visit.
-    const cached = await phoneContext(browser, { storageState: signedIn });
+    // Stored sign-in, no service worker: a phone that signed in on an earlier visit, its HTTP
+    // cache kept. (The sign-in record's protected part cannot be copied between contexts.)
+    const cached = await phoneContext(browser);
     contexts.push(cached);
     page = await cached.newPage();
     await slowCpu(page);
-    await timeTo(page, url, TILES, 60000);
+    await timeTo(page, url, SIGN_IN, 60000);
+    await signInByAccount(page, ACCOUNT, farm.demoPassword);
+    await page.locator(`${page$(HOME_ROUTE)} ${TILES}`).first().waitFor({ timeout: 60000 });
     await settled(page);
     await page.close();
     page = await cached.newPage();
