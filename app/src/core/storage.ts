@@ -17,6 +17,7 @@ export const StorageKeys = {
   recentBrowseKey: 'recentBrowseKey',
   agreementKey: 'agreementKey',
   phoneNumberKey: 'phoneNumberKey',
+  lastKnownKey: 'lastKnownFarm',
 } as const;
 
 /** Keys are equal by value: 12 and "12" are the same farm. */
@@ -34,7 +35,7 @@ function isKey(value: unknown): value is Key {
 }
 
 /** A read that rejects (or throws) answers undefined. */
-async function read(store: KeyValueStore, key: string): Promise<StoredValue | undefined> {
+export async function read(store: KeyValueStore, key: string): Promise<StoredValue | undefined> {
   try {
     return await store.get(key);
   } catch {
@@ -43,7 +44,7 @@ async function read(store: KeyValueStore, key: string): Promise<StoredValue | un
 }
 
 /** Writes in the background; a failed write is not reported. Settles once the store has the value or gave up on it; never rejects. */
-function write(store: KeyValueStore, key: string, value: StoredValue): Promise<void> {
+export function write(store: KeyValueStore, key: string, value: StoredValue): Promise<void> {
   try {
     return store.set(key, value).then(
       () => undefined,
@@ -56,7 +57,7 @@ function write(store: KeyValueStore, key: string, value: StoredValue): Promise<v
 }
 
 /** Drops what storage cannot keep (undefined members, functions). */
-function toStored(value: unknown): StoredValue {
+export function toStored(value: unknown): StoredValue {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
   if (typeof value === 'number') return Number.isFinite(value) ? value : null;
   if (Array.isArray(value)) return value.map(toStored);
