@@ -52,7 +52,7 @@ describe('the last-known farm', () => {
       server_time: '2026-12-05 08:01:00',
       devices: [
         { pk: 1, agri_id: 'T1', name: 'Air', the_type: 2001, unit: '℃', data: { value: 24.6 }, last_report: '2026-12-05 08:00:00' },
-        { pk: 2, agri_id: 'C1', name: 'Camera', the_type: 2030 },
+        { pk: 2, agri_id: 'C1', name: 'Camera', the_type: 2030, data: {} },
       ],
     });
   });
