@@ -170,8 +170,11 @@ function preloadFirstScreen(): Plugin {
   };
 }
 
-/** What a start may draw before anything is tapped: the home screen with its Control tab, and the sign-in screen when signed out. */
-const START_SCREENS = [FIRST_SCREEN, 'src/pages/equipment/equipment-tab.vue', 'src/pages/sms/smsverification.vue'];
+/**
+ * What a start may draw before anything is tapped: the home screen with its Control tab,
+ * the sign-in screen when signed out, and the frame a start with no network shows.
+ */
+const START_SCREENS = [FIRST_SCREEN, 'src/pages/equipment/equipment-tab.vue', 'src/pages/sms/smsverification.vue', 'src/pages/index/offline-frame.vue'];
 
 /**
  * Finds the files a start needs (the entry, the start screens, what they import
