@@ -513,6 +513,8 @@ export const textKeys = [
   "noNetwork",
   "serverSilent",
   "commandNotSent",
+  "commandNotSentServer",
+  "lastKnown",
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -1248,6 +1250,10 @@ const table: TextTable = {
   serverSilent: "The server is not answering. Try again later",
   /** A device command that could not leave the phone. */
   commandNotSent: "Not sent: there is no network connection",
+  /** A device command while the screens show what was last seen: the server is not answering. */
+  commandNotSentServer: "Not sent: the server is not answering",
+  /** Over what the phone last saw, when the server cannot be reached: {0} is its age ("5 min ago"). */
+  lastKnown: "Not current: as last seen {0}",
 };
 
 // The texts never change at run time; kept out of Vue's reactivity so the active

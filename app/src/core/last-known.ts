@@ -6,6 +6,7 @@
 //
 // Only what those screens draw is kept: never a session, a token, a share code or a
 // camera's stream address.
+import { reactive } from 'vue';
 import { usePlatform } from '@/platform';
 import type { StoredValue } from '@/platform';
 import { isRecord } from './guards';
@@ -160,7 +161,22 @@ export function forgetLastKnown(): void {
   save(null);
 }
 
-/** Tests start from what storage holds. */
+/** Tests start from what storage holds, with no screen showing last-known values. */
 export function dropLastKnownCopy(): void {
   copy = undefined;
+  showing.clear();
+}
+
+/** The screens now showing what was last seen instead of what the server says. */
+const showing = reactive(new Set<symbol>());
+
+/** A screen shows (true) or no longer shows (false) last-known values. */
+export function markShowingLastKnown(owner: symbol, shown: boolean): void {
+  if (shown) showing.add(owner);
+  else showing.delete(owner);
+}
+
+/** Whether any screen shows last-known values: the server is out of reach, so nothing is sent. */
+export function showingLastKnown(): boolean {
+  return showing.size > 0;
 }

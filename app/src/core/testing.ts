@@ -8,6 +8,7 @@ import { appPresence } from './app';
 import { AppConfig, NativePlatform, currentSubsFarm, forgetFarmRights, globalData, multilingual, service, startingAppConfig } from './config';
 import { English } from './language';
 import { settings } from './settings';
+import { dropLastKnownCopy } from './last-known';
 import { resetServerTime } from './server-time';
 
 const EVENTS: AppEventName[] = [
@@ -32,4 +33,5 @@ export function resetAppState(options: { withTable?: boolean } = {}): void {
   resetServerTime();
   Object.assign(appPresence, { shown: true });
   forgetNotificationAsk();
+  dropLastKnownCopy();
 }

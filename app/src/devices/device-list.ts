@@ -13,14 +13,18 @@ import { bus, type AppEvents } from '@/core/bus';
 import { getRoomDetail } from '@/core/api';
 import type { DeviceData, Key } from '@/core/types';
 import { usePlatform } from '@/platform';
-import { onChannelBack } from '@/realtime/comeback';
+import { AppConfig } from '@/core/config';
+import { format } from '@/core/format';
+import { t } from '@/core/language';
+import { keepRoom, lastKnownRoom, markShowingLastKnown } from '@/core/last-known';
+import { onChannelBack, onConnectionBack } from '@/realtime/comeback';
 import { createCommandProtocol, onOffCommand, type CommandProtocol } from '@/realtime/command';
 import { createFrameBatch } from '@/realtime/frame';
 import { carriesThreeWay, threeWayState, topicDevice } from '@/realtime/live';
 import { createPullRefresh } from '@/core/pull-refresh';
 import { isRecord } from '@/core/guards';
 import { noteServerTime, serverNow } from '@/core/server-time';
-import { heardSince, judge, messageTime, onFreshnessPass, takeReport } from '@/realtime/freshness';
+import { ageMs, ageText, heardSince, judge, messageTime, onFreshnessPass, takeReport } from '@/realtime/freshness';
 import { TYPE, completeDevice, deviceRoute, outsideLimits, servicePress, type DeviceRow } from './model';
 
 export interface DeviceListOptions {
@@ -33,6 +37,8 @@ export interface DeviceListState {
   isShowPress: boolean;
   /** The last read of the room failed: the rows are those of the read before. */
   readFailed: boolean;
+  /** The rows are what the phone last saw of the room (no read has answered yet): how old, as text; "" otherwise. */
+  lastKnownAge: string;
   /** agri_id of the device being switched, "" when none. */
   readonly changeDevice: string;
   readonly changeDevicePk: Key | null;
@@ -115,6 +121,7 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
   const state = reactive({
     isShowPress: false,
     readFailed: false,
+    lastKnownAge: '',
     get changeDevice() {
       return command.state.agriId;
     },
@@ -138,7 +145,11 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
   const refresher = createPullRefresh(() => list.read());
   let started = false;
   let stopChannel: (() => void) | null = null;
+  let stopBack: (() => void) | null = null;
   let stopPass: (() => void) | null = null;
+  /** When the last-known rows shown were read (phone time); 0 when the rows are the server's. */
+  let lastKnownAt = 0;
+  const owner = Symbol('room list');
   /** The server's now of the read that is shown. */
   let readAt = -Infinity;
 
@@ -153,6 +164,41 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
       row.press = hasExpire ? servicePress(row.create_time, row.expire_time, at) : 0;
     }
     state.isShowPress = any;
+  }
+
+  /** Puts the devices of a room answer on screen, with their freshness judged at `at` (server time). */
+  function showRows(devices: unknown[], at: number): void {
+    frame.drop();
+    byId.clear();
+    const next: DeviceRow[] = [];
+    for (const record of devices) {
+      const completed = completeDevice(record, at);
+      if (!completed) continue;
+      const row = reactive(completed) as DeviceRow;
+      next.push(row);
+      const same = byId.get(row.agri_id);
+      if (same) same.push(row);
+      else byId.set(row.agri_id, [row]);
+    }
+    computeBars(next);
+    rows.value = next;
+  }
+
+  function setLastKnown(at: number): void {
+    lastKnownAt = at;
+    state.lastKnownAge = at > 0 ? format(t('lastKnown'), ageText(ageMs(at, now()))) : '';
+    markShowingLastKnown(owner, at > 0);
+  }
+
+  /** Nothing read yet and the read failed: the rows the phone last saw of this room, marked as such. */
+  async function showLastKnown(seq: number): Promise<void> {
+    const kept = await lastKnownRoom(AppConfig.userinfo.pk ?? '', options.farmPk, options.roomPk);
+    if (!kept || !started || readShown !== 0 || rows.value.length > 0 || seq !== readsStarted) return;
+    const devices = kept.answer.devices;
+    if (!Array.isArray(devices)) return;
+    // Judged by today's clock: values older than their report interval show as stale, with their age.
+    showRows(devices, serverNow());
+    setLastKnown(kept.savedAt);
   }
 
   /** The server's data of one device, read by the command after its checks: it is what the row shows. */
@@ -179,10 +225,15 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
       bus.on('subscribe', listener);
       // Values sent while the channel was down never arrive: read them once.
       stopChannel = onChannelBack(() => void list.read());
+      // A read that failed is made again once the network or the channel is back.
+      stopBack = onConnectionBack(() => {
+        if (state.readFailed) void list.read();
+      });
       // Once a minute: ages move on, and values that stopped coming turn stale.
       stopPass = onFreshnessPass((nowMs) => {
         const heard = heardSince(readAt);
         for (const row of rows.value) judge(row, nowMs, heard);
+        if (lastKnownAt > 0) setLastKnown(lastKnownAt);
       });
       void list.read();
     },
@@ -193,6 +244,9 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
       if (lastListener === listener) lastListener = null;
       stopChannel?.();
       stopChannel = null;
+      stopBack?.();
+      stopBack = null;
+      markShowingLastKnown(owner, false);
       stopPass?.();
       stopPass = null;
       command.stop();
@@ -206,6 +260,7 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
       // No room in the answer (no network, a time-out, an error answer): keep what is shown and say so.
       if (!isRecord(answer) || !Array.isArray(answer.devices)) {
         if (seq > readShown) state.readFailed = true;
+        if (readShown === 0 && rows.value.length === 0) await showLastKnown(seq);
         return false;
       }
       if (seq < readShown) return true;
@@ -213,22 +268,11 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
       // The server's record wins over values still waiting for a frame; ages count from its now.
       noteServerTime(answer);
       readAt = serverNow();
-      frame.drop();
-      byId.clear();
-      const next: DeviceRow[] = [];
-      for (const record of answer.devices) {
-        const completed = completeDevice(record, readAt);
-        if (!completed) continue;
-        const row = reactive(completed) as DeviceRow;
-        next.push(row);
-        const same = byId.get(row.agri_id);
-        if (same) same.push(row);
-        else byId.set(row.agri_id, [row]);
-      }
-      computeBars(next);
-      rows.value = next;
+      showRows(answer.devices, readAt);
       state.readFailed = false;
-      preloadScreens(next, options.farmPk, options.roomPk);
+      setLastKnown(0);
+      void keepRoom(AppConfig.userinfo.pk ?? '', options.farmPk, options.roomPk, answer);
+      preloadScreens(rows.value, options.farmPk, options.roomPk);
       return true;
     },
 

@@ -9,6 +9,7 @@
 // report must show, what success changes) comes in with each command.
 import { reactive } from 'vue';
 import { AppConfig } from '@/core/config';
+import { showingLastKnown } from '@/core/last-known';
 import { back_up, deviceOff, deviceOn, forward, getDeviceDetail, stop as stopCommand } from '@/core/api';
 import { REQUEST_TIMEOUT } from '@/core/ajax';
 import { isRecord } from '@/core/guards';
@@ -182,9 +183,10 @@ export function createCommandProtocol(options: { now?: () => number } = {}): Com
         void platform.ui.showModal({ content: t('permission_is_not_enough'), showCancel: false, confirmText: t('I_see') });
         return false;
       }
-      // With no network the command cannot leave the phone: nothing is sent, and the farmer is told.
-      if (!platform.system.online) {
-        platform.ui.showToast({ title: t('commandNotSent'), icon: 'none', duration: 1500 });
+      // With no network the command cannot leave the phone, and while the screens show what was
+      // last seen the server is out of reach: nothing is sent, and the farmer is told.
+      if (!platform.system.online || showingLastKnown()) {
+        platform.ui.showToast({ title: t(platform.system.online ? 'commandNotSentServer' : 'commandNotSent'), icon: 'none', duration: 1500 });
         return false;
       }
       // No gate: while a command runs the loading notice takes every tap, and once the request layer

@@ -6,6 +6,7 @@ import { watch } from 'vue';
 import { AppConfig } from '@/core/config';
 import { bus } from '@/core/bus';
 import { resetAppState } from '@/core/testing';
+import { dropLastKnownCopy, showingLastKnown } from '@/core/last-known';
 import { PASS_MS, resetFreshness } from '@/realtime/freshness';
 import type { HttpRequest, HttpResponse } from '@/platform';
 import { installPlatform } from '@/platform';
@@ -147,6 +148,41 @@ describe('rows', () => {
     expect(await list.read()).toBe(true);
     expect(list.rows.value).toEqual([]);
     expect(list.state.readFailed).toBe(false);
+  });
+
+  it('opened when the server cannot be reached, it shows what it last saw of the room, marked with its age; nothing is sent; it reads again once the network is back', async () => {
+    // Seen an hour ago, on an earlier start.
+    const sensor = device(1, 'a', 3001, { data: { value: 21 }, unit_display: '℃', last_report: serverText(NOW - 3600_000), report_interval_s: 60 });
+    const fan = device(2, 's', 2201, { data: { value: 1 } });
+    vi.setSystemTime(NOW - 3600_000);
+    const first = await openList([sensor, fan]);
+    first.stop();
+    vi.setSystemTime(NOW);
+    dropLastKnownCopy();
+
+    fake.http.handler = () => 'timeout';
+    const list = createDeviceList({ farmPk: 1, roomPk: 3 });
+    lists.push(list);
+    list.start();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(list.rows.value.map((r) => r.agri_id)).toEqual(['a', 's']);
+    expect(list.state.lastKnownAge).toBe('Not current: as last seen 1 h ago');
+    expect(row(list, 'a')).toMatchObject({ value: 21, stale: true, age: '1 h ago' });
+    expect(showingLastKnown()).toBe(true);
+
+    const requests = fake.http.requests.length;
+    list.onSwich(row(list, 's'));
+    expect(fake.ui.toasts.at(-1)).toEqual({ title: 'Not sent: the server is not answering', icon: 'none', duration: 1500 });
+    expect(fake.http.requests).toHaveLength(requests);
+
+    serveRoom([device(1, 'a', 3001, { data: { value: 25 }, unit_display: '℃', last_report: serverText(NOW), report_interval_s: 60 }), fan]);
+    fake.http.handler = () => ({ statusCode: 200, data: structuredClone(roomBody) });
+    fake.system.goOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(row(list, 'a')).toMatchObject({ value: 25, stale: false });
+    expect(list.state.lastKnownAge).toBe('');
+    expect(list.state.readFailed).toBe(false);
+    expect(showingLastKnown()).toBe(false);
   });
 
   it('asks ahead for the code of each kind of screen its rows open, once per read', async () => {
