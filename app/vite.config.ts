@@ -321,7 +321,6 @@ export default defineConfig(({ command }) => {
               test: /src[\\/](pages[\\/]equipment[\\/]equipment(-tab)?|components[\\/](devices-item[\\/]connection-bar|plainTextPop)|core[\\/](common|layer)\.ts)/,
               priority: 1,
             },
-            { name: 'mqtt', test: /node_modules[\\/](mqtt|mqtt-packet)[\\/]/ },
             { name: 'chart', test: /node_modules[\\/](chart\.js|@kurkle)[\\/]/ },
             { name: 'qr', test: /node_modules[\\/](qrcode)[\\/]/ },
             { name: 'hls', test: /node_modules[\\/]hls\.js[\\/]/ },

@@ -1,11 +1,11 @@
 // The real-time farm channel: one MQTT client subscribed to everything under the
 // current farm's topic; every message goes to the whole app as "subscribe".
 //
-// MQTT.js is loaded with import() the first time a connection is opened, which
-// is after the first screen has been drawn, so it never weighs on start-up.
+// The client (./mqtt-client, a few kilobytes) is loaded with import() the first time a
+// connection is opened, which is after the first screen has been drawn.
 import { reactive } from 'vue';
-import type { IClientOptions, MqttClient } from 'mqtt';
 import { warningNotificationsAllowed } from '@/core/alarm-notifications';
+import type { ConnectFn, LiveClient } from './mqtt-client';
 import { AppConfig, currentSubsFarm } from '@/core/config';
 import { bus } from '@/core/bus';
 import { getMqttToken } from '@/core/api';
@@ -33,14 +33,13 @@ export const channelState = reactive({ online: true });
 /** Made once per process and reused for every connection. */
 export const clientId = 'GID_agri@@@' + uuidV4();
 
-type ConnectFn = (url: string, options: IClientOptions) => MqttClient;
 type ChannelListener = (up: boolean) => void;
 
 /** One wanted connection: survives the clients that a refused token forces us to replace. */
 interface Channel {
   agriId: string;
   topic: string;
-  client: MqttClient | null;
+  client: LiveClient | null;
   /** Generation of the client that this channel runs now. */
   gen: number;
   retryTimer: ReturnType<typeof setTimeout> | null;
@@ -56,12 +55,10 @@ let loader: () => Promise<ConnectFn> = loadMqtt;
 const listeners = new Set<ChannelListener>();
 
 async function loadMqtt(): Promise<ConnectFn> {
-  const mod = await import('mqtt');
-  const connect = (mod as { connect?: ConnectFn }).connect ?? (mod as unknown as { default: { connect: ConnectFn } }).default.connect;
-  return connect;
+  return (await import('./mqtt-client')).connect;
 }
 
-/** Tests and the benchmark hand in their own MQTT.js entry. */
+/** Tests hand in their own client (a scripted one, or the real one with Node's WebSocket). */
 export function setMqttLoader(next: (() => Promise<ConnectFn>) | null): void {
   loader = next ?? loadMqtt;
 }
@@ -194,10 +191,6 @@ function startClient(channel: Channel, connect: ConnectFn, token: string): void 
     clientId,
     username: userName(),
     password: token,
-    clean: true,
-    protocolVersion: 4,
-    // Worker timers are not needed: the channel is closed whenever the app is hidden.
-    timerVariant: 'native',
   });
   channel.client = client;
   const mine = (): boolean => current === channel && channel.gen === gen;
@@ -219,7 +212,7 @@ function startClient(channel: Channel, connect: ConnectFn, token: string): void 
   });
   client.on('error', (error) => {
     if (!mine() || !isRefusal(error)) return;
-    // The broker said no to this token and MQTT.js will not try again: get a new one.
+    // The broker said no to this token and the client will not try again: get a new one.
     setUp(channel, false);
     retire(channel);
     scheduleRetry(channel);
@@ -314,7 +307,7 @@ async function open(channel: Channel, token: string): Promise<void> {
   try {
     connect = await loader();
   } catch {
-    // MQTT.js could not be loaded (offline start): the next show tries again.
+    // The client could not be loaded (offline start): the next show tries again.
     drop(channel);
     return;
   }

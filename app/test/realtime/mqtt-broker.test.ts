@@ -1,10 +1,11 @@
 // @vitest-environment node
 // The channel against a real broker on a loopback port: identity, topic,
-// payload decoding and the replace/close rules, as MQTT.js really behaves.
+// payload decoding and the replace/close rules, as the app's client really behaves
+// (with Node's WebSocket, which the browser's stands for here).
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Aedes, type Client } from 'aedes';
-import { WebSocketServer, createWebSocketStream } from 'ws';
+import { WebSocket, WebSocketServer, createWebSocketStream } from 'ws';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, currentSubsFarm } from '@/core/config';
 import { bus, type AppEvents } from '@/core/bus';
@@ -12,7 +13,8 @@ import { settings } from '@/core/settings';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
 import { getMqttToken } from '@/core/api';
-import { connictMqtt, isConnictMqtt, unConnictMqtt, channelState } from '@/realtime/mqtt';
+import { connictMqtt, isConnictMqtt, unConnictMqtt, channelState, setMqttLoader } from '@/realtime/mqtt';
+import { connect, type WebSocketConstructor } from '@/realtime/mqtt-client';
 
 vi.mock('@/core/api', () => ({ getMqttToken: vi.fn() }));
 
@@ -50,10 +52,12 @@ beforeAll(async () => {
   wss.on('connection', (socket, req) => broker.handle(createWebSocketStream(socket), req));
   await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   settings.mqtt.url = `ws://127.0.0.1:${(http.address() as AddressInfo).port}/mqtt`;
+  setMqttLoader(async () => (url, options) => connect(url, { ...options, WebSocket: WebSocket as unknown as WebSocketConstructor }));
 });
 
 afterAll(async () => {
   unConnictMqtt();
+  setMqttLoader(null);
   for (const c of wss.clients) c.terminate();
   await new Promise<void>((resolve) => wss.close(() => resolve()));
   await new Promise<void>((resolve) => http.close(() => resolve()));

@@ -2,7 +2,7 @@
 // notice, the token retries after a refusal and the end of a replaced client.
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { IClientOptions, MqttClient } from 'mqtt';
+import type { LiveClient, LiveClientOptions } from '@/realtime/mqtt-client';
 import { AppConfig, currentSubsFarm } from '@/core/config';
 import { getMqttToken } from '@/core/api';
 import { onChannelBack } from '@/realtime/comeback';
@@ -23,7 +23,7 @@ vi.mock('@/core/api', () => ({ getMqttToken: vi.fn() }));
 class ScriptedClient extends EventEmitter {
   ended = false;
   topics: string[] = [];
-  constructor(readonly options: IClientOptions) {
+  constructor(readonly options: LiveClientOptions) {
     super();
   }
   subscribe(topic: string): this {
@@ -59,10 +59,10 @@ beforeEach(() => {
   fake = createFakePlatform();
   installPlatform(fake);
   clients = [];
-  setMqttLoader(async () => (_url: string, options: IClientOptions) => {
+  setMqttLoader(async () => (_url: string, options: LiveClientOptions) => {
     const c = new ScriptedClient(options);
     clients.push(c);
-    return c as unknown as MqttClient;
+    return c as unknown as LiveClient;
   });
   AppConfig.userinfo.session = 'session-1';
   AppConfig.currentFarmInfo = { pk: 1, agri_id: 'FARM1' };
