@@ -379,7 +379,7 @@ describe('a reload on each new screen', () => {
 });
 
 describe('signing in again', () => {
-  it('opened without network the app shows "Network Error" and signs in by itself once the network is back', async () => {
+  it('opened without network and with no farm kept, the app shows "Network Error" and signs in by itself once the network is back', async () => {
     // The installed app: its service worker serves the shell when there is no network.
     const { context, page, errors } = await openApp({ serviceWorkers: 'allow' });
     try {
@@ -391,6 +391,8 @@ describe('signing in again', () => {
       await page.locator('[data-test="tab-0"]').waitFor();
       expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true);
 
+      // A phone that has kept no farm yet (one that has, shows it: e2e/weak.test.ts).
+      await page.evaluate(() => localStorage.removeItem('lastKnownFarm'));
       await context.setOffline(true);
       await page.reload();
       const frame = page.locator('[data-test="offline"]');

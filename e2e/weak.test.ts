@@ -1,7 +1,9 @@
 // The farm with one bar of signal, and with none, in a phone-sized Chromium against the
-// development farm server: two quick taps on a tile whose screen is still loading open
-// one screen, a command with no network is not sent and says so, and a sensor screen
-// opened with no network fills in by itself once the network is back.
+// development farm server: an installed app started with no network shows the farm as it
+// last saw it, with its age, sends no command and refreshes by itself once the network is
+// back; two quick taps on a tile whose screen is still loading open one screen; a command
+// with no network is not sent and says so; a sensor screen opened with no network fills in
+// by itself once the network is back.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { collectErrors, phoneContext } from './helpers/browser';
@@ -17,7 +19,7 @@ let server: FarmServer;
 let fixture: DemoFile;
 
 beforeAll(async () => {
-  fixture = demoFixture({ managers: 3 });
+  fixture = demoFixture({ managers: 4 });
   ({ server, browser } = await startFarmAndBrowser(fixture.file, { TARNIVO_REPORT_MS: '0', TARNIVO_LOG_REQUESTS: '0' }));
 });
 
@@ -29,8 +31,12 @@ interface Phone {
   errors: string[];
 }
 
-async function signedIn(account: string, prepare: (page: Page) => Promise<void> = async () => undefined): Promise<Phone> {
-  const context = await phoneContext(browser);
+async function signedIn(
+  account: string,
+  prepare: (page: Page) => Promise<void> = async () => undefined,
+  options: Parameters<typeof phoneContext>[1] = {},
+): Promise<Phone> {
+  const context = await phoneContext(browser, options);
   const page = await context.newPage();
   const errors = collectErrors(page);
   await prepare(page);
@@ -44,6 +50,49 @@ async function signedIn(account: string, prepare: (page: Page) => Promise<void> 
 const notice = (page: Page, text: string) => page.locator('.van-toast:visible, .van-dialog:visible').getByText(text, { exact: true });
 
 describe.concurrent('a weak network', () => {
+  it('started with no network, the installed app shows the farm as last seen with its age, sends nothing, and refreshes by itself once back', async ({ expect }) => {
+    const phone = await signedIn('manager4', async () => undefined, { serviceWorkers: 'allow' });
+    try {
+      const { page, context } = phone;
+      const home = screen(page, HOME);
+      // Seen once: the tiles, and the first room's list.
+      await home.locator('[data-test="room"]').first().tap();
+      await screen(page, ROOM).locator(`[data-agri-id="${TEMPERATURE}"]`).waitFor();
+      await screen(page, ROOM).locator('[data-test="back"]').first().tap();
+      await expect.poll(() => page.locator('.tv-page[data-route]').count()).toBe(1);
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+
+      await context.setOffline(true);
+      await page.reload();
+      const mark = home.locator('[data-test="last-known"]');
+      await mark.waitFor({ timeout: 10000 });
+      expect(await mark.textContent()).toMatch(/^Not current: as last seen \d+ s ago$/);
+      expect(await home.locator('[data-test="room"]').count()).toBeGreaterThan(1);
+      expect(await home.locator('[data-test="farm-name"]').textContent()).toContain('Sunny Ridge Greenhouses');
+      expect(await page.locator('[data-test="offline"]').count()).toBe(0);
+
+      // The room as last seen; its switch sends nothing.
+      await home.locator('[data-test="room"]').first().tap();
+      const room = screen(page, ROOM);
+      await room.locator('[data-test="last-known"]').waitFor();
+      const toggle = room.locator(`[data-agri-id="${FAN}"] .device-switch`);
+      await toggle.tap();
+      await notice(page, 'Not sent: there is no network connection').waitFor();
+
+      // Back online: everything reads again by itself.
+      await context.setOffline(false);
+      await room.locator('[data-test="last-known"]').waitFor({ state: 'detached', timeout: 20000 });
+      await room.locator(`[data-agri-id="${TEMPERATURE}"]`).waitFor();
+      await room.locator('[data-test="back"]').first().tap();
+      await home.locator('[data-test="room"]').first().waitFor();
+      await expect.poll(() => home.locator('[data-test="last-known"]').count(), { timeout: 20000 }).toBe(0);
+    } finally {
+      await phone.context.close();
+    }
+  });
+
   it('two quick taps on a room whose screen is still loading open one screen, pressed from the first tap', async ({ expect }) => {
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => (release = r));

@@ -5,6 +5,7 @@ import { usePlatform } from '@/platform';
 import { acLogin, getAppleSession, getWxSession } from './api';
 import { AppConfig, NativePlatform, forgetFarmRights, resetUserinfo, setCurrentFarm, setSession, setTouristsLogin } from './config';
 import { isRecord, isSignInAnswer } from './guards';
+import { forgetLastKnown } from './last-known';
 import { getLoginUserInfo, setLoginUserInfo } from './storage';
 
 export const SIGN_IN_ROUTE = '/pages/sms/smsverification';
@@ -12,14 +13,15 @@ export const SIGN_IN_ROUTE = '/pages/sms/smsverification';
 /**
  * Forgets who was signed in on this phone: the session and user record (the live channel
  * closes with the session), the current farm with the rights on it (so the next user opens
- * their own stored farm), and the stored sign-in record, which keeps its fields but names
- * no platform.
+ * their own stored farm), the stored sign-in record, which keeps its fields but names
+ * no platform, and what the phone last saw of the farm.
  */
 export function forgetSignIn(): void {
   resetUserinfo();
   setCurrentFarm({});
   forgetFarmRights();
   setLoginUserInfo();
+  forgetLastKnown();
 }
 
 function filled(value: unknown): value is string {

@@ -149,10 +149,13 @@ export async function lastKnownOverview(): Promise<(KnownOverview & { userPk: Ke
   return known?.overview ? { ...known.overview, userPk: known.userPk } : null;
 }
 
-/** The device list last kept of a room of this user; null when none. */
-export async function lastKnownRoom(userPk: Key, farmPk: Key, roomPk: Key): Promise<KnownRoom | null> {
+/**
+ * The device list last kept of a room of this user; null when none. With nobody signed in
+ * (`userPk` "": a start that could not reach the server) the phone's record is the one.
+ */
+export async function lastKnownRoom(userPk: Key | '', farmPk: Key, roomPk: Key): Promise<KnownRoom | null> {
   const known = await load();
-  if (!known || !sameKey(known.userPk, userPk)) return null;
+  if (!known || (userPk !== '' && !sameKey(known.userPk, userPk))) return null;
   return known.rooms.find((r) => sameKey(r.farmPk, farmPk) && sameKey(r.roomPk, roomPk)) ?? null;
 }
 
@@ -165,6 +168,7 @@ export function forgetLastKnown(): void {
 export function dropLastKnownCopy(): void {
   copy = undefined;
   showing.clear();
+  unreachableStart.shown = false;
 }
 
 /** The screens now showing what was last seen instead of what the server says. */
@@ -179,4 +183,14 @@ export function markShowingLastKnown(owner: symbol, shown: boolean): void {
 /** Whether any screen shows last-known values: the server is out of reach, so nothing is sent. */
 export function showingLastKnown(): boolean {
   return showing.size > 0;
+}
+
+/**
+ * The start could not reach the server (no network, or no answer in time) and the home
+ * screen shows the farm as last seen, until a session check passes.
+ */
+export const unreachableStart = reactive({ shown: false });
+
+export function setUnreachableStart(shown: boolean): void {
+  unreachableStart.shown = shown;
 }

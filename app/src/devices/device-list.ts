@@ -16,7 +16,7 @@ import { usePlatform } from '@/platform';
 import { AppConfig } from '@/core/config';
 import { format } from '@/core/format';
 import { t } from '@/core/language';
-import { keepRoom, lastKnownRoom, markShowingLastKnown } from '@/core/last-known';
+import { keepRoom, lastKnownRoom, markShowingLastKnown, showingLastKnown } from '@/core/last-known';
 import { onChannelBack, onConnectionBack } from '@/realtime/comeback';
 import { createCommandProtocol, onOffCommand, type CommandProtocol } from '@/realtime/command';
 import { createFrameBatch } from '@/realtime/frame';
@@ -193,7 +193,7 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
   /** Nothing read yet and the read failed: the rows the phone last saw of this room, marked as such. */
   async function showLastKnown(seq: number): Promise<void> {
     const kept = await lastKnownRoom(AppConfig.userinfo.pk ?? '', options.farmPk, options.roomPk);
-    if (!kept || !started || readShown !== 0 || rows.value.length > 0 || seq !== readsStarted) return;
+    if (!kept || !started || readShown !== 0 || rows.value.length > 0 || seq < readsStarted - 1) return;
     const devices = kept.answer.devices;
     if (!Array.isArray(devices)) return;
     // Judged by today's clock: values older than their report interval show as stale, with their age.
@@ -225,6 +225,8 @@ export function createDeviceList(options: DeviceListOptions): DeviceList {
       bus.on('subscribe', listener);
       // Values sent while the channel was down never arrive: read them once.
       stopChannel = onChannelBack(() => void list.read());
+      // With no way to the server, what the phone last saw of the room shows at once.
+      if (!usePlatform().system.online || showingLastKnown()) void showLastKnown(readsStarted);
       // A read that failed is made again once the network or the channel is back.
       stopBack = onConnectionBack(() => {
         if (state.readFailed) void list.read();

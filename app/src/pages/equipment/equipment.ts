@@ -9,8 +9,11 @@
 import { reactive, toRaw, toRefs } from 'vue';
 import { AppConfig } from '@/core/config';
 import { bus, type AppEvents } from '@/core/bus';
+import { format } from '@/core/format';
 import { t } from '@/core/language';
+import { keepOverview, lastKnownOverview, markShowingLastKnown, unreachableStart } from '@/core/last-known';
 import type { RoomRecord } from '@/core/types';
+import { ageMs, ageText, onFreshnessPass } from '@/realtime/freshness';
 import { usePlatform, type Platform } from '@/platform';
 import { onChannelBack } from '@/realtime/comeback';
 import { farmWarningsTopic, isWarningsMessage } from '@protocol/warnings';
@@ -26,6 +29,8 @@ export { loadDeviceList } from './use-farm-rooms';
 
 export interface EquipmentState extends CurrentFarmState, FarmRoomsState, RecordMarkersState, WarningQueueState {
   routine: number;
+  /** The overview shows the farm as the phone last saw it (the server cannot be reached): how old, as text; "" otherwise. */
+  lastKnownAge: string;
 }
 
 /** What an overview showed, kept when it goes: the Control tab builds its overview anew on every entry. */
@@ -74,7 +79,11 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
     },
   });
   const onScreen = { alive: isAlive, opening: farm.opening, farmPk: () => farm.state.farmPk };
-  const rooms = useFarmRooms(onScreen);
+  // What was read is what the phone keeps, for a start that cannot reach the server.
+  const rooms = useFarmRooms({
+    ...onScreen,
+    read: (read) => void keepOverview(AppConfig.userinfo.pk ?? '', farm.state.farmPk, farm.farms(), read),
+  });
   const markers = useRecordMarkers(onScreen);
   const warnings = useWarningQueue({ platform, ...onScreen });
   const taps = useOverviewTaps({ platform, now, farmPk: onScreen.farmPk, hasFarm: () => farm.state.pageStatus === 1 });
@@ -82,6 +91,7 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
   // One record for the template and the tests; each field lives in the part that owns it.
   const state: EquipmentState = reactive({
     routine: 6,
+    lastKnownAge: '',
     ...toRefs(farm.state),
     ...toRefs(rooms.state),
     ...toRefs(markers.state),
@@ -110,6 +120,22 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
     void markers.readWarnings();
   };
   let stopChannelBack: () => void = () => undefined;
+  const owner = Symbol('overview');
+  let knownAt = 0;
+  let stopAges: (() => void) | null = null;
+
+  /** The start could not reach the server: the farm as last seen, marked with its age; nothing is read. */
+  async function showLastKnown(): Promise<void> {
+    const known = await lastKnownOverview();
+    if (!alive || !known) return;
+    farm.showKnown(known.farms, known.farmPk);
+    rooms.showKnown(known.rooms as RoomRecord[]);
+    knownAt = known.savedAt;
+    markShowingLastKnown(owner, true);
+    const age = () => (state.lastKnownAge = format(t('lastKnown'), ageText(ageMs(knownAt, now()))));
+    age();
+    stopAges = onFreshnessPass(age);
+  }
 
   function mount(): void {
     alive = true;
@@ -128,14 +154,21 @@ export function useEquipmentScreen(options: EquipmentOptions = {}) {
       void markers.readWarnings();
     });
     rooms.start();
+    if (unreachableStart.shown) {
+      void showLastKnown();
+      return;
+    }
     platform.ui.showLoading(t('inTheLoad'));
     void farm.getData();
   }
 
   function unmount(): void {
     alive = false;
+    markShowingLastKnown(owner, false);
+    stopAges?.();
+    stopAges = null;
     // Only what a finished read showed: an overview that never got its farm list keeps the one before.
-    if (state.pageStatus !== 0 && !farm.showsRestored()) {
+    if (state.pageStatus !== 0 && !farm.showsRestored() && knownAt === 0) {
       const { pageStatus, farmPk, farmId, roomPk, updataDevice, newOperation, newWarring } = state;
       lastShown = {
         session: sessionText(),

@@ -44,6 +44,8 @@ export function useCurrentFarm(options: CurrentFarmOptions) {
   const { platform, alive } = options;
   const state = reactive<CurrentFarmState>({ pageStatus: 0, farmItem: {}, farmPk: '', farmId: '' });
   let restored = options.restored;
+  /** The farm list of the last answer. */
+  let farmList: FarmEntry[] = [];
   /** Bumped by every farm opening, so that answers for a farm no longer open are dropped. */
   let opening = 0;
 
@@ -60,6 +62,7 @@ export function useCurrentFarm(options: CurrentFarmOptions) {
     const fromShown = restored;
     restored = false;
     const farms = (Array.isArray(answer) ? answer : []).map(flattenFarm).filter((f): f is FarmEntry => f !== null);
+    farmList = farms;
     state.pageStatus = farms.length > 0 ? 1 : 2;
     if (farms.length === 0) {
       options.noFarm();
@@ -91,6 +94,23 @@ export function useCurrentFarm(options: CurrentFarmOptions) {
     options.opened({ id, farmPk: farm.pk as Key, another });
   }
 
+  /**
+   * Shows a farm list as the phone last saw it, with its farm current and the rights on it
+   * (screens opened from it behave as ever; commands are held back while it is shown). Nothing
+   * is stored and nothing is read: the reads come once the server can be reached.
+   */
+  function showKnown(list: readonly unknown[], farmPk: Key): void {
+    const farms = list.map(flattenFarm).filter((f): f is FarmEntry => f !== null);
+    state.pageStatus = farms.length > 0 ? 1 : 2;
+    const chosen = farms.find((f) => sameKey(f.pk, farmPk)) ?? farms[0];
+    if (!chosen) return;
+    state.farmItem = chosen;
+    setCurrentFarm(chosen);
+    setFarmRights(chosen.permission);
+    state.farmPk = chosen.pk ?? '';
+    state.farmId = typeof chosen.agri_id === 'string' ? chosen.agri_id : '';
+  }
+
   function select(payload: AppEvents['selectFram']): void {
     const farmInfo = payload?.farmInfo;
     if (isRecord(farmInfo) && farmInfo.pk !== undefined && farmInfo.pk !== null && farmInfo.pk !== '') {
@@ -108,6 +128,9 @@ export function useCurrentFarm(options: CurrentFarmOptions) {
   return {
     state,
     getData,
+    showKnown,
+    /** The farm list of the last answer (empty until one came). */
+    farms: () => farmList,
     select,
     onQrcode,
     /** The newest opening; answers of any other are dropped. */

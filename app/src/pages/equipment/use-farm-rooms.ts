@@ -27,6 +27,8 @@ export interface FarmRoomsOptions {
   opening: () => number;
   /** The farm on screen ("" for none). */
   farmPk: () => Key | '';
+  /** The rooms of an opening were read and are on screen: what the phone keeps of them. */
+  read?: (rooms: RoomRecord[]) => void;
 }
 
 export function useFarmRooms(options: FarmRoomsOptions) {
@@ -83,9 +85,26 @@ export function useFarmRooms(options: FarmRoomsOptions) {
       state.roomPk = only.pk;
       state.updataDevice = true;
       if (!sameList) state.listKey++;
+      options.read?.(rooms);
       return;
     }
     listRestored = false;
+    state.updataDevice = false;
+    state.roomPk = '';
+    state.rooms = rooms;
+    options.read?.(rooms);
+  }
+
+  /** Shows rooms as the phone last saw them: tiles judged by today's clock, or a one-room farm's list (which shows its own last-known rows). */
+  function showKnown(rooms: RoomRecord[]): void {
+    if (rooms.length === 1) {
+      state.rooms = [];
+      state.roomPk = rooms[0].pk;
+      state.updataDevice = true;
+      state.listKey++;
+      return;
+    }
+    freshness.load(rooms, serverNow());
     state.updataDevice = false;
     state.roomPk = '';
     state.rooms = rooms;
@@ -117,6 +136,7 @@ export function useFarmRooms(options: FarmRoomsOptions) {
     },
     open,
     reread,
+    showKnown,
     /** The state was restored from the last overview: a one-room list shown then is kept at the first opening. */
     takeRestored(): void {
       listRestored = state.updataDevice;

@@ -7,6 +7,7 @@ import type { SchemeData } from '@/core/config';
 import { synergyManagement } from '@/core/api';
 import { bus } from '@/core/bus';
 import { checkLogin } from '@/core/checkLogin';
+import { lastKnownOverview, setUnreachableStart } from '@/core/last-known';
 import { getLoginUserInfo, setFarmPk } from '@/core/storage';
 import type { Key } from '@/core/types';
 import { usePlatform, type Platform } from '@/platform';
@@ -20,6 +21,8 @@ export const TabIndex = { control: 0, linkage: 1, profile: 2 } as const;
 /** A session check that could not reach the server is tried again after 3 s, then after twice as long, up to 30 s. */
 export const RETRY_FIRST_MS = 3000;
 export const RETRY_MAX_MS = 30000;
+/** A session check that has not answered by then shows the farm as last seen, while it goes on. */
+export const LAST_KNOWN_AFTER_MS = 1000;
 
 export const TAB_BAR_COLORS = { backgroundColor: '#ffffff', color: '#808080', tintColor: '#25b9db' } as const;
 
@@ -38,6 +41,9 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
   const isShowBind = ref(true);
   /** The last session check got no answer: the frame says so and offers to try again. */
   const unreachable = ref(false);
+  /** No session check has answered yet and the farm is shown as last seen (the overview marks it). */
+  const lastKnown = ref(false);
+  let knownTimer: ReturnType<typeof setTimeout> | null = null;
 
   let colourTimer: ReturnType<typeof setTimeout> | null = null;
   let checking = false;
@@ -119,15 +125,39 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
     retryTimer = null;
   }
 
+  /** Shows the farm as last seen, when the phone has it and no check has passed meanwhile. */
+  async function showLastKnown(): Promise<void> {
+    if (lastKnown.value || isLogin.value) return;
+    const known = await lastKnownOverview();
+    if (!known || isLogin.value || !alive) return;
+    setUnreachableStart(true);
+    lastKnown.value = true;
+  }
+
+  function clearKnownTimer(): void {
+    if (knownTimer !== null) clearTimeout(knownTimer);
+    knownTimer = null;
+  }
+
   /** The session check, one at a time; without an answer it is tried again later by itself. */
   function runCheck(): void {
     if (checking) return;
     checking = true;
     clearRetry();
+    // A check that must ask the server and is slow to answer (or cannot be sent at all) does not leave the farmer with nothing.
+    if (!isLogin.value && !lastKnown.value) {
+      clearKnownTimer();
+      knownTimer = setTimeout(() => {
+        knownTimer = null;
+        if (checking) void showLastKnown();
+      }, platform.system.online ? LAST_KNOWN_AFTER_MS : 0);
+    }
     // checkLogin answers every outcome; it never fails.
     void checkLogin(afterSignIn).then((outcome) => {
       checking = false;
+      clearKnownTimer();
       unreachable.value = outcome === 'unreachable';
+      if (unreachable.value) void showLastKnown();
       if (!unreachable.value || !alive) {
         retryDelay = RETRY_FIRST_MS;
         return;
@@ -161,6 +191,12 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
       alarmFarm = null;
     }
     isLogin.value = true;
+    // The farm was shown as last seen: the overview is built afresh and reads it.
+    if (lastKnown.value) {
+      lastKnown.value = false;
+      setUnreachableStart(false);
+      if (tabbarTap.value === TabIndex.control) rebuildOverview();
+    }
     joinPendingFarm();
     isBindingPhone.value = !AppConfig.userinfo.cellphone;
     // A reload on a deeper screen: it is opened again above this one once a session exists and
@@ -201,6 +237,7 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
   function onUnload(): void {
     alive = false;
     clearRetry();
+    clearKnownTimer();
     stopOnline();
     stopAlarmOpen();
     bus.off('cellphone', onCellphone);
@@ -242,6 +279,7 @@ export function useIndexScreen(platform: Platform = usePlatform(), options: Inde
     isBindingPhone,
     isShowBind,
     unreachable,
+    lastKnown,
     onLoad,
     onShow,
     onHide,

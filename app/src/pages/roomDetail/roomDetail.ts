@@ -1,4 +1,6 @@
-// The room screen: one room's devices under a title bar that renames the room.
+// The room screen: one room's devices under a title bar that renames the room. With no
+// way to the server it shows the room as the phone last saw it; a read that failed is made
+// again once the network or the live channel is back.
 import { reactive } from 'vue';
 import { AppConfig } from '@/core/config';
 import { bus, type AppEvents } from '@/core/bus';
@@ -10,6 +12,8 @@ import type { Key, RoomRecord } from '@/core/types';
 import { usePlatform, type Platform, type RouteQuery } from '@/platform';
 import { isRecord } from '@/core/guards';
 import { isBlankName } from '@/components/prompt';
+import { lastKnownRoom, showingLastKnown } from '@/core/last-known';
+import { readUntilAnswered } from '@/realtime/comeback';
 
 export interface RoomDetailState {
   farmPk: Key;
@@ -23,6 +27,7 @@ export interface RoomDetailState {
 export function useRoomDetailScreen(platform: Platform = usePlatform()) {
   const state = reactive<RoomDetailState>({ farmPk: '', roomPk: '', title: '', detail: null, showPrompt: false });
   let alive = false;
+  let stopReads: (() => void) | null = null;
 
   const onRenaming = (payload: AppEvents['Renaming']) => {
     const devices = state.detail?.devices;
@@ -43,15 +48,28 @@ export function useRoomDetailScreen(platform: Platform = usePlatform()) {
     state.roomPk = query.roomPk ?? '';
     state.title = query.roomName ?? '';
     bus.on('Renaming', onRenaming);
-    await readRoom();
+    if (!platform.system.online || showingLastKnown()) void showKnownRoom();
+    const first = readRoom();
+    stopReads = readUntilAnswered(readRoom, first);
+    await first;
   }
 
-  async function readRoom(): Promise<void> {
+  /** The room as the phone last saw it, until a read answers; its list marks it so. */
+  async function showKnownRoom(): Promise<void> {
+    const kept = await lastKnownRoom(AppConfig.userinfo.pk ?? '', state.farmPk, state.roomPk);
+    if (!alive || !kept || state.detail !== null) return;
+    const room = kept.answer as RoomRecord;
+    state.detail = { ...room, devices: Array.isArray(room.devices) ? room.devices : [] };
+  }
+
+  /** Completes (true) only when the room came: a failed checked read never does. */
+  async function readRoom(): Promise<boolean> {
     const answer: unknown = await getRoomDetail(state.farmPk, state.roomPk);
-    if (!alive) return;
+    if (!alive) return true;
     const room = (isRecord(answer) ? answer : {}) as RoomRecord;
     if (typeof room.name === 'string') state.title = room.name;
     state.detail = { ...room, devices: Array.isArray(room.devices) ? room.devices : [] };
+    return true;
   }
 
   /**
@@ -66,6 +84,8 @@ export function useRoomDetailScreen(platform: Platform = usePlatform()) {
 
   function onUnload(): void {
     alive = false;
+    stopReads?.();
+    stopReads = null;
     bus.off('Renaming', onRenaming);
   }
 
