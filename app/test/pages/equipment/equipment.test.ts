@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppConfig, currentSubsFarm } from '@/core/config';
 import { bus } from '@/core/bus';
 import { resetAppState } from '@/core/testing';
+import { dropLastKnownCopy, setUnreachableStart, showingLastKnown } from '@/core/last-known';
 import { resetFreshness } from '@/realtime/freshness';
 import { installPlatform } from '@/platform';
 import { createFakePlatform, type FakePlatform } from '@/platform/fake';
@@ -643,5 +644,37 @@ describe('tiles and scanning', () => {
     fake.scanner.next = new Error('scan cancelled');
     await s.scan();
     expect(fake.ui.toasts.at(-1)).toMatchObject({ title: 'scan cancelled', icon: 'none', duration: 2000 });
+  });
+});
+
+describe('the farm as last seen', () => {
+  it('an overview that read its farm keeps it; one built while the server cannot be reached shows it with its age and reads nothing', async () => {
+    const s = await open();
+    expect(s.state.rooms.map((r) => r.name)).toEqual(['Greenhouse North Wing', 'Barn']);
+    s.unmount();
+    screen = null;
+
+    // A later start that could not reach the server, an hour on.
+    resetAppState();
+    forgetShownOverview();
+    dropLastKnownCopy();
+    vi.setSystemTime(NOW + 3600_000);
+    setUnreachableStart(true);
+    const before = fake.http.requests.length;
+    const loadings = fake.ui.loadings.length;
+    screen = useEquipmentScreen({ platform: fake, now: () => NOW + 3600_000 });
+    screen.mount();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(screen.state.pageStatus).toBe(1);
+    expect(screen.state.farmItem.name).toBe('Farm 1');
+    expect(screen.state.rooms.map((r) => r.name)).toEqual(['Greenhouse North Wing', 'Barn']);
+    expect(screen.state.lastKnownAge).toBe('Not current: as last seen 1 h ago');
+    expect(AppConfig.currentFarmInfo.pk).toBe(1);
+    expect(showingLastKnown()).toBe(true);
+    expect(fake.http.requests).toHaveLength(before);
+    expect(fake.ui.loadings).toHaveLength(loadings);
+    screen.unmount();
+    expect(showingLastKnown()).toBe(false);
+    screen = null;
   });
 });

@@ -7,6 +7,7 @@ import '@/pages/index/offline-frame.vue';
 import { useIndexScreen } from '@/pages/index/index';
 import { AppConfig, setFarmRights } from '@/core/config';
 import { bus } from '@/core/bus';
+import { dropLastKnownCopy, keepOverview, unreachableStart } from '@/core/last-known';
 import { mountPage, type MountedPage } from '@/platform/testing';
 import type { FakePlatform } from '@/platform/fake';
 import { freshApp, sent, settle, signedIn } from './page-helpers';
@@ -108,6 +109,40 @@ describe('home screen', () => {
     expect(fake.credentials.data.get('loginInfo_key')).toMatchObject({ platform: 'account', pwd: 'pw' });
     await vi.advanceTimersByTimeAsync(60000);
     expect(sent(fake).filter((r) => r === 'POST /login/account/')).toHaveLength(3);
+  });
+
+  it.each([
+    ['no network', 'offline', true, 0],
+    ['a server that does not answer', 'silent', false, 1000],
+  ] as const)('with %s and a farm kept, the farm shows as last seen instead of the frame; once signed in the overview is built afresh', async (_what, failure, phoneOffline, after) => {
+    vi.useFakeTimers();
+    fake.credentials.data.set('loginInfo_key', { platform: 'account', account: 'ann', pwd: 'pw' });
+    await keepOverview(9, 1, [{ pk: 5, permission: '255', farm: { pk: 1, name: 'Ridge', agri_id: 'R1' } }], [{ pk: 3, name: 'North' }]);
+    dropLastKnownCopy();
+    if (phoneOffline) fake.system.goOffline();
+    let answer: (() => void) | null = null;
+    fake.http.handler = () =>
+      failure === 'offline' ? 'offline' : new Promise((resolve) => (answer = () => resolve({ statusCode: 200, data: { session: 'S1', pk: 9, cellphone: '1' } })));
+    const page = await open();
+    await vi.advanceTimersByTimeAsync(after);
+    await settle();
+    expect(page.wrapper.find('[data-test="overview"]').exists()).toBe(true);
+    expect(page.wrapper.find('[data-test="offline"]').exists()).toBe(false);
+    expect(unreachableStart.shown).toBe(true);
+    const built = overview.built;
+    // The server answers (the network back, or the slow check): the overview reads afresh.
+    if (failure === 'offline') {
+      fake.http.handler = () => ({ statusCode: 200, data: { session: 'S1', pk: 9, cellphone: '1' } });
+      fake.system.goOnline();
+    } else {
+      answer?.();
+    }
+    await settle();
+    await nextTick();
+    await settle();
+    expect(unreachableStart.shown).toBe(false);
+    expect(overview.built).toBe(built + 1);
+    expect(AppConfig.userinfo.session).toBe('S1');
   });
 
   it('"Try again" on the frame checks at once; the app in the background does not retry', async () => {
