@@ -80,7 +80,7 @@ async function installed(page: Page): Promise<boolean> {
   return page
     .evaluate(async () => {
       if (!('serviceWorker' in navigator)) return false;
-      const reg = await Promise.race([navigator.serviceWorker.ready, new Promise<null>((r) => setTimeout(() => r(null), 60000))]);
+      const reg = await Promise.race([navigator.serviceWorker.ready, new Promise<null>((r) => setTimeout(() => r(null), 150000))]);
       return reg !== null && reg.active !== null;
     })
     .catch(() => false);
@@ -226,11 +226,14 @@ export async function main(): Promise<Row[]> {
     // Sensors report every second, so a live value follows the subscription at once.
     farm = await startBenchFarm({ fixture: fixture.file, env: { TARNIVO_REPORT_MS: '1000' } });
     link = await startThrottledLink(farm.url, { bitsPerSecond: BITS_PER_SECOND, roundTripMs: ROUND_TRIP_MS });
-    browser = await launchBrowser();
     console.log(`weak network: ${RUNS} runs, ${BITS_PER_SECOND / 1000} kbps each way, ${ROUND_TRIP_MS} ms round trip (TCP level), CPU ${CPU_SLOWDOWN}x`);
     const runs: Run[] = [];
     for (let i = 0; i < RUNS; i++) {
+      // A browser of its own for each run: nothing cached from the one before.
+      browser = await launchBrowser();
       const r = await oneRun(browser, link, farm);
+      await browser.close();
+      browser = null;
       runs.push(r);
       console.log(
         `  run ${i + 1}: first visit ${r.firstVisit} ms (${kB(r.firstVisitBytes).toFixed(0)} kB, ${kB(r.firstVisitAllBytes).toFixed(0)} kB with the precache), ` +
