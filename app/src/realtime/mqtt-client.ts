@@ -56,6 +56,10 @@ type Handler<K extends keyof LiveClientEvents> = (...args: LiveClientEvents[K]) 
 
 export interface LiveClient {
   on<K extends keyof LiveClientEvents>(event: K, handler: Handler<K>): LiveClient;
+  /**
+   * Subscribes now, or right behind the CONNECT of the connection being opened (without
+   * waiting for the broker's answer: a round trip less), and again on every reconnection.
+   */
   subscribe(topic: string, callback?: (error: Error | null, granted?: number[]) => void): void;
   /** Closes the connection and stops reconnecting. */
   end(force?: boolean): void;
@@ -177,6 +181,11 @@ export const connect: ConnectFn = (url, options) => {
   let delay = firstDelay;
   let nextId = 1;
   const subAcks = new Map<number, (error: Error | null, granted?: number[]) => void>();
+  /** What is subscribed, renewed on every connection (a clean session forgets it). */
+  const topics: string[] = [];
+  /** Callbacks of subscriptions asked for before their first SUBSCRIBE went out. */
+  const waitingAcks = new Map<string, (error: Error | null, granted?: number[]) => void>();
+  let connectSent = false;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   let connectTimer: ReturnType<typeof setTimeout> | null = null;
   let pingTimer: ReturnType<typeof setInterval> | null = null;
@@ -212,6 +221,7 @@ export const connect: ConnectFn = (url, options) => {
     }
     const was = connected || s !== null;
     connected = false;
+    connectSent = false;
     for (const cb of subAcks.values()) cb(new Error('connection closed'));
     subAcks.clear();
     emit('close');
@@ -313,7 +323,12 @@ export const connect: ConnectFn = (url, options) => {
     const reader = new PacketReader();
     s.binaryType = 'arraybuffer';
     connectTimer = setTimeout(() => lost(true), connectTimeout);
-    s.onopen = () => send(connectPacket({ clientId: options.clientId, username: options.username, password: options.password, keepalive }));
+    s.onopen = () => {
+      send(connectPacket({ clientId: options.clientId, username: options.username, password: options.password, keepalive }));
+      connectSent = true;
+      for (const topic of topics) sendSubscribe(topic, waitingAcks.get(topic));
+      waitingAcks.clear();
+    };
     s.onmessage = (event) => {
       const data = event.data;
       const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null;
@@ -336,20 +351,26 @@ export const connect: ConnectFn = (url, options) => {
     };
   }
 
+  function sendSubscribe(topic: string, callback?: (error: Error | null, granted?: number[]) => void): void {
+    const id = nextId;
+    nextId = (nextId % 0xffff) + 1;
+    if (callback) subAcks.set(id, callback);
+    send(subscribePacket(id, topic));
+  }
+
   const client: LiveClient = {
     on(event, handler) {
       ((handlers[event] ??= []) as Array<typeof handler>).push(handler);
       return client;
     },
     subscribe(topic, callback) {
-      if (!connected) {
-        callback?.(new Error('not connected'));
+      if (ended) {
+        callback?.(new Error('client ended'));
         return;
       }
-      const id = nextId;
-      nextId = (nextId % 0xffff) + 1;
-      if (callback) subAcks.set(id, callback);
-      send(subscribePacket(id, topic));
+      if (!topics.includes(topic)) topics.push(topic);
+      if (connectSent) sendSubscribe(topic, callback);
+      else if (callback) waitingAcks.set(topic, callback);
     },
     end() {
       if (ended) return;

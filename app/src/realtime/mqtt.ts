@@ -1,11 +1,11 @@
 // The real-time farm channel: one MQTT client subscribed to everything under the
 // current farm's topic; every message goes to the whole app as "subscribe".
 //
-// The client (./mqtt-client, a few kilobytes) is loaded with import() the first time a
-// connection is opened, which is after the first screen has been drawn.
+// The client (./mqtt-client, under 2 kB gzipped) comes with the app's first code: loading it
+// later would cost a phone on one bar of signal a round trip before the first live value.
 import { reactive } from 'vue';
 import { warningNotificationsAllowed } from '@/core/alarm-notifications';
-import type { ConnectFn, LiveClient } from './mqtt-client';
+import { connect as connectClient, type ConnectFn, type LiveClient } from './mqtt-client';
 import { AppConfig, currentSubsFarm } from '@/core/config';
 import { bus } from '@/core/bus';
 import { getMqttToken } from '@/core/api';
@@ -55,7 +55,7 @@ let loader: () => Promise<ConnectFn> = loadMqtt;
 const listeners = new Set<ChannelListener>();
 
 async function loadMqtt(): Promise<ConnectFn> {
-  return (await import('./mqtt-client')).connect;
+  return connectClient;
 }
 
 /** Tests hand in their own client (a scripted one, or the real one with Node's WebSocket). */
@@ -194,14 +194,14 @@ function startClient(channel: Channel, connect: ConnectFn, token: string): void 
   });
   channel.client = client;
   const mine = (): boolean => current === channel && channel.gen === gen;
+  // Sent right behind the CONNECT, and again by the client on each reconnection. Not checked:
+  // a refused topic only means no live values.
+  client.subscribe(channel.topic);
 
   client.on('connect', () => {
     if (!mine()) return;
     channel.retryDelay = REFUSED_RETRY_FIRST_MS;
     currentSubsFarm.id = channel.agriId;
-    client.subscribe(channel.topic, () => {
-      // Not checked: a refused topic only means no live values.
-    });
     setUp(channel, true);
   });
   client.on('close', () => {

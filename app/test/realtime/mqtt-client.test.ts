@@ -156,3 +156,23 @@ describe('reading packets', () => {
     expect(new PacketReader().push(new Uint8Array([0x30, 0xff, 0xff, 0xff, 0xff, 0x01]))).toBeNull();
   });
 });
+
+describe('subscribing before the connection is up', () => {
+  it('goes out right behind the CONNECT, and is renewed by itself after a dropped connection', async () => {
+    const { client, messages, events } = start({ reconnectPeriod: 20 });
+    let granted: number[] | undefined;
+    client.subscribe('agri_farm/F9/#', (_e, g) => (granted = g));
+    await vi.waitUntil(() => granted !== undefined, { timeout: 3000 });
+    expect(granted).toEqual([0]);
+    await publish('agri_farm/F9/D1', '{"value":1}');
+    await vi.waitUntil(() => messages.length === 1, { timeout: 3000 });
+    for (const c of wss.clients) c.terminate();
+    await vi.waitUntil(() => events.filter((e) => e === 'connect').length === 2, { timeout: 3000 });
+    // The broker holds the subscription again once the new connection's SUBSCRIBE has gone through.
+    await vi.waitUntil(async () => {
+      await publish('agri_farm/F9/D1', '{"value":2}');
+      return messages.length >= 2;
+    }, { timeout: 3000, interval: 50 });
+    expect(messages.at(-1)).toEqual({ topic: 'agri_farm/F9/D1', text: '{"value":2}' });
+  });
+});

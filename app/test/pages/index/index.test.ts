@@ -120,7 +120,7 @@ describe('home screen', () => {
     await keepOverview(9, 1, [{ pk: 5, permission: '255', farm: { pk: 1, name: 'Ridge', agri_id: 'R1' } }], [{ pk: 3, name: 'North' }]);
     dropLastKnownCopy();
     if (phoneOffline) fake.system.goOffline();
-    let answer: (() => void) | null = null;
+    let answer: () => void = () => undefined;
     fake.http.handler = () =>
       failure === 'offline' ? 'offline' : new Promise((resolve) => (answer = () => resolve({ statusCode: 200, data: { session: 'S1', pk: 9, cellphone: '1' } })));
     const page = await open();
@@ -135,7 +135,7 @@ describe('home screen', () => {
       fake.http.handler = () => ({ statusCode: 200, data: { session: 'S1', pk: 9, cellphone: '1' } });
       fake.system.goOnline();
     } else {
-      answer?.();
+      answer();
     }
     await settle();
     await nextTick();
