@@ -326,10 +326,24 @@ async function openBare(front: Front): Promise<{ browser: Browser; page: Page }>
   }
 }
 
-/** A tap on a row of the bare page: its input delay (NaN when the tap took under 16 ms and left no entry). */
+/** How long the bare page may take to take a tap before it counts as not keeping up with the stream. */
+const BARE_TAP_MS = 10000;
+
+/**
+ * A tap on a row of the bare page: its input delay (NaN when the tap took under 16 ms and
+ * left no entry, or when the page, buried under messages it cannot keep up with on a busy
+ * machine, did not take the tap at all: that is reported, and the run goes on).
+ */
 async function tapBare(page: Page): Promise<number> {
-  await page.evaluate(() => ((window as unknown as Probe).__tap.events = []));
-  await page.locator(`[data-agri-id="${ON_SCREEN[1]}"]`).tap();
+  await page.evaluate(() => ((window as unknown as Probe).__tap.events = []), null).catch(() => undefined);
+  const took = await page
+    .locator(`[data-agri-id="${ON_SCREEN[1]}"]`)
+    .tap({ timeout: BARE_TAP_MS })
+    .then(() => true, () => false);
+  if (!took) {
+    console.log(`  the bare MQTT.js page took no tap within ${BARE_TAP_MS / 1000} s: it is not keeping up with the stream`);
+    return NaN;
+  }
   await sleep(500);
   const events = await page.evaluate(() => (window as unknown as Probe).__tap.events);
   await sleep(500);
