@@ -9,6 +9,8 @@ import type { Fixture } from '../src/fixture';
 import { type Stack, startStack } from '../stack/stack';
 
 const SWITCHES = ['S1', 'S2', 'S3', 'S4'];
+/** Switches with a timing due every minute of every day. */
+const TIMED = ['T1', 'T2', 'T3'];
 const fixture: Fixture = {
   users: [{ account: 'manager', nickname: 'Manager' }],
   farms: [
@@ -16,7 +18,8 @@ const fixture: Fixture = {
       agri_id: 'FARM-S',
       name: 'Stack',
       members: [{ account: 'manager', permission: '255' }],
-      rooms: [{ name: 'House', devices: SWITCHES.map((agri_id) => ({ agri_id, name: agri_id, the_type: 2201, data: { value: 0 } })) }],
+      rooms: [{ name: 'House', devices: [...SWITCHES, ...TIMED].map((agri_id) => ({ agri_id, name: agri_id, the_type: 2201, data: { value: 0 } })) }],
+      timings: TIMED.map((device) => ({ device, time: '00:00', end_time: '23:59', repeat_min: 1, the_type: 1, repeat_week: '0,1,2,3,4,5,6', action: 9001 })),
     },
   ],
 };
@@ -108,5 +111,26 @@ describe('the stack', () => {
     const seen = new Set<string | null>();
     for (let i = 0; i < 40 && !seen.has('a'); i += 1) seen.add((await ask('GET', '/api/v2/farm/')).instance);
     expect(seen.has('a')).toBe(true);
+  });
+
+  it('runs each due timing once between the instances, the one started again included', async () => {
+    // A run's log entry names the minute it was due for: the same minute twice would be a run carried out twice.
+    const runsOf = async () => {
+      const log = (await ask('GET', `/api/v2/farm/${farm}/log/`)).body as Array<{ info: string; device: { name: string } }>;
+      return TIMED.map((agriId) => log.filter((e) => e.device.name === agriId && e.info.startsWith('Timing:')).map((e) => e.info));
+    };
+    const before = await runsOf();
+    // Each instance takes a step of the clock at the same moment, so both look for due runs at once.
+    const steps = await Promise.all(
+      stack.instances.map((instance) =>
+        fetch(`http://127.0.0.1:${instance.upstream!.port}/dev/clock`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"advance_ms":60000}' }),
+      ),
+    );
+    expect(steps.map((r) => r.status)).toEqual([200, 200]);
+    const after = await runsOf();
+    after.forEach((runs, i) => {
+      expect(runs.length).toBeGreaterThan(before[i].length);
+      expect(new Set(runs).size).toBe(runs.length);
+    });
   });
 });
