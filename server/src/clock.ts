@@ -41,6 +41,8 @@ export interface SharedClock {
   pull(): Promise<void>;
   /** Moves the clock (from the offset the store holds) and keeps the new offset there. */
   advance(ms: number): Promise<number>;
+  /** Puts the clock back to the real time once the store was emptied (after a look that read the old offset). */
+  reset(): Promise<void>;
 }
 
 export function sharedClock(clock: Clock, meta: MetaStore): SharedClock {
@@ -63,6 +65,10 @@ export function sharedClock(clock: Clock, meta: MetaStore): SharedClock {
         const now = clock.advance(ms);
         await meta.set(OFFSET_KEY, String(clock.offset));
         return now;
+      }),
+    reset: () =>
+      inTurn(async () => {
+        clock.reset();
       }),
   };
 }

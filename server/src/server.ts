@@ -268,6 +268,8 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
       await outbox.interrupt();
       clock.reset();
       await store.replaceAll(fixture ?? startFixture(), demo, clock.now());
+      // A look that read the old offset while the store was being replaced must not bring it back.
+      await shared?.reset();
       timings.reset();
       // Every token died with the data; clients signed in with one go too.
       broker.endAllClients();

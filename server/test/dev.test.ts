@@ -99,6 +99,18 @@ describe('devices, warnings, codes and the clock', () => {
     expect((await t.dev('POST', '/clock', { advance_ms: 1e300 })).status).toBe(400);
     expect(((await t.dev('GET', '/state')).body as { now_text: string }).now_text).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
+
+  it('puts the clock back at a reset, also when the timings looked at it while the data was being replaced', async () => {
+    await t.dev('POST', '/clock', { advance_ms: 30 * 86_400_000 });
+    const { clock, sharedClock } = t.server.context;
+    const reset = t.dev('POST', '/reset');
+    // The reset puts the clock back first, then replaces the data (the passwords are hashed before): a look of
+    // the timings in between still reads the old step from the store.
+    while (clock.offset !== 0) await new Promise((r) => setImmediate(r));
+    await sharedClock!.pull();
+    expect((await reset).status).toBe(200);
+    expect(clock.offset).toBe(0);
+  });
 });
 
 /** A request with headers a browser would set itself (fetch may not set Host). */
