@@ -46,6 +46,8 @@ export default defineConfig({
           environment: 'node',
           env: { TARNIVO_TEST_STORE: 'postgres' },
           globalSetup: ['server/test/postgres-setup.ts'],
+          // After the browser tests: tests of time-bound limits must not meet the other server tests' load.
+          sequence: { groupOrder: 2 },
           testTimeout: 20000,
           hookTimeout: 30000,
         },

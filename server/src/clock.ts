@@ -25,8 +25,9 @@ export class Clock {
     return this.offsetMs;
   }
 
-  set offset(ms: number) {
-    this.offsetMs = ms;
+  /** Moves it by the steps another instance took (back too, after a reset there). */
+  advanceBy(ms: number): void {
+    this.offsetMs += ms;
   }
 }
 
@@ -34,28 +35,33 @@ const OFFSET_KEY = 'clock_offset';
 
 /**
  * One moved clock for every instance on a store (development mode): a step of the clock
- * on one instance is kept in the store, and the others take it at their next look.
+ * on one instance is kept in the store as the sum of all steps, and the others take the
+ * steps they have not seen at their next look.
  */
 export interface SharedClock {
-  /** Takes the offset the store holds. */
+  /** Takes the steps that other instances kept in the store since the last look. */
   pull(): Promise<void>;
-  /** Moves the clock (from the offset the store holds) and keeps the new offset there. */
+  /** Takes the others' steps, moves the clock, and keeps the new sum in the store. */
   advance(ms: number): Promise<number>;
-  /** Puts the clock back to the real time once the store was emptied (after a look that read the old offset). */
+  /** Puts the clock back to the real time once the store was emptied (its sum is none again). */
   reset(): Promise<void>;
 }
 
 export function sharedClock(clock: Clock, meta: MetaStore): SharedClock {
-  // One step at a time: a look that read the store before a step must not set the clock back after it.
+  // One step at a time: a look that read the store before a step must not undo it.
   let turn: Promise<unknown> = Promise.resolve();
   const inTurn = <T>(work: () => Promise<T>): Promise<T> => {
     const next = turn.then(work, work);
     turn = next.catch(() => undefined);
     return next;
   };
+  /** The sum of steps this instance last saw in the store; only a change of it moves the clock. */
+  let seen = 0;
   const read = async () => {
     const kept = Number(await meta.get(OFFSET_KEY));
-    clock.offset = Number.isFinite(kept) ? kept : 0;
+    const sum = Number.isFinite(kept) ? kept : 0;
+    if (sum !== seen) clock.advanceBy(sum - seen);
+    seen = sum;
   };
   return {
     pull: () => inTurn(read),
@@ -63,15 +69,18 @@ export function sharedClock(clock: Clock, meta: MetaStore): SharedClock {
       inTurn(async () => {
         await read();
         const now = clock.advance(ms);
-        await meta.set(OFFSET_KEY, String(clock.offset));
+        seen += ms;
+        await meta.set(OFFSET_KEY, String(seen));
         return now;
       }),
     reset: () =>
       inTurn(async () => {
         clock.reset();
+        seen = 0;
       }),
   };
 }
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** Local date-time text "YYYY-MM-DD HH:MM:SS", the form every answer uses. */

@@ -98,10 +98,14 @@ describe('wrong passwords sent all at once', () => {
     ['for one account', () => 'manager', 5, 'for this account'],
     ['from one address, across accounts', (i: number) => `ghost${i % 10}`, 20, 'from this address'],
   ])('are looked at no more often than one by one (%s)', async (_name, account: (i: number) => string, free, whose) => {
-    const answers = await clockHeld(() => Promise.all(Array.from({ length: 60 }, (_, i) => wrong(account(i)))));
+    // The clock stands still until the right password came too: on a loaded machine the first wait could pass before it.
+    const [answers, right] = await clockHeld(async () => {
+      const burst = await Promise.all(Array.from({ length: 60 }, (_, i) => wrong(account(i))));
+      return [burst, await signIn('manager', PASSWORD)] as const;
+    });
     expect(answers.filter((a) => a.status === 401)).toHaveLength(free);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(60 - free);
-    expect((await signIn('manager', PASSWORD)).detail).toMatch(new RegExp(`^Too many wrong passwords ${whose}\\.`));
+    expect(right.detail).toMatch(new RegExp(`^Too many wrong passwords ${whose}\\.`));
   });
 
   it('leave a right password sent with them its own outcome, and it costs the address nothing', async () => {
