@@ -123,6 +123,8 @@ describe('the WebSocket at /mqtt under hostile clients', () => {
   });
 
   it('closes a signed-in connection that announces a 200 MB packet, before its body arrives', async () => {
+    // The token first: a sign-in slowed by a loaded machine must not outlast the CONNECT deadline of an open socket.
+    const token = await tokenOf(await t.login('manager'));
     const ws = await opened();
     // CONNACK may come in more than one frame.
     const connack = new Promise<Buffer>((resolve) => {
@@ -135,7 +137,7 @@ describe('the WebSocket at /mqtt under hostile clients', () => {
       };
       ws.on('message', take);
     });
-    ws.send(connectPacket(await tokenOf(await t.login('manager'))));
+    ws.send(connectPacket(token));
     expect([...(await connack)]).toEqual([0x20, 0x02, 0x00, 0x00]);
     const end = closed(ws);
     ws.send(Buffer.from([0x30, ...remainingLength(200 * 1024 * 1024)]));
