@@ -9,6 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { PgSql } from '../server/src/store/pg';
 import { postgresSchema, type Schema, sqliteSchema } from '../server/src/store/schema';
+import { rollupUpsert } from '../server/src/store/history';
 import type { Sql } from '../server/src/store/sql';
 import { SqliteSql } from '../server/src/store/sqlite';
 import { startPostgres } from '../server/stack/postgres';
@@ -32,10 +33,9 @@ export const Q = {
   FROM devices d JOIN farms f ON f.pk = d.farm_pk LEFT JOIN rooms r ON r.pk = d.room_pk`,
   updateData: 'UPDATE devices SET data = ?, last_report = ? WHERE pk = ?',
   reading: 'INSERT INTO readings (device_pk, time, value) VALUES (?, ?, ?)',
-  hourly: `INSERT INTO hourly (device_pk, hour, sum, count) VALUES (?, ?, ?, 1)
-    ON CONFLICT (device_pk, hour) DO UPDATE SET sum = hourly.sum + excluded.sum, count = hourly.count + 1`,
-  trim: `DELETE FROM readings WHERE device_pk = ? AND pk NOT IN
-    (SELECT pk FROM readings WHERE device_pk = ? ORDER BY time DESC, pk DESC LIMIT ${READINGS})`,
+  // A value counted into its hour and its day (the raw ones are pruned by age, hourly, not here).
+  hourly: rollupUpsert('hour', 1),
+  daily: rollupUpsert('day', 1),
   watch: 'SELECT outside, inside_since FROM warning_watch WHERE device_pk = ? AND source = ?',
   saveWatch: `INSERT INTO warning_watch (device_pk, source, outside, inside_since) VALUES (?, ?, ?, ?)
     ON CONFLICT (device_pk, source) DO UPDATE SET outside = excluded.outside, inside_since = excluded.inside_since`,
@@ -89,8 +89,8 @@ export const paths: Record<string, Run> = {
     await sql.tx(async (tx) => {
       await tx.run(Q.updateData, [`{"value":${20 + (i % 10)}}`, now, pk]);
       await tx.run(Q.reading, [pk, now, 20 + (i % 10)]);
-      await tx.run(Q.hourly, [pk, '2027-01-01 10', 20]);
-      await tx.run(Q.trim, [pk, pk]);
+      await tx.run(Q.hourly, [pk, '2027-01-01 10', 20, 1, 20, 20]);
+      await tx.run(Q.daily, [pk, '2027-01-01', 20, 1, 20, 20]);
       await tx.get(Q.watch, [pk, 'limits']);
       await tx.run(Q.saveWatch, [pk, 'limits', 0, now]);
     });
@@ -106,15 +106,15 @@ export const paths: Record<string, Run> = {
 /** The same paths on better-sqlite3 called directly, without the seam. */
 function direct(db: Database.Database): Record<string, (i: number) => void> {
   const s = (text: string) => db.prepare(text);
-  const [session, user, member, room, byPk, byRoom, updateData, reading, hourly, trim, watch, saveWatch] = [
+  const [session, user, member, room, byPk, byRoom, updateData, reading, hourly, daily, watch, saveWatch] = [
     s(Q.session), s(Q.user), s(Q.member), s(Q.room), s(`${Q.device} WHERE d.pk = ?`), s(`${Q.device} WHERE d.room_pk = ? ORDER BY d.pk`),
-    s(Q.updateData), s(Q.reading), s(Q.hourly), s(Q.trim), s(Q.watch), s(Q.saveWatch),
+    s(Q.updateData), s(Q.reading), s(Q.hourly), s(Q.daily), s(Q.watch), s(Q.saveWatch),
   ];
   const write = db.transaction((pk: number, now: number, i: number) => {
     updateData.run(`{"value":${20 + (i % 10)}}`, now, pk);
     reading.run(pk, now, 20 + (i % 10));
-    hourly.run(pk, '2027-01-01 10', 20);
-    trim.run(pk, pk);
+    hourly.run(pk, '2027-01-01 10', 20, 1, 20, 20);
+    daily.run(pk, '2027-01-01', 20, 1, 20, 20);
     watch.get(pk, 'limits');
     saveWatch.run(pk, 'limits', 0, now);
   });

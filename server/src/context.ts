@@ -8,6 +8,7 @@ import type { Clock, SharedClock } from './clock';
 import type { DeviceService } from './devices/device-service';
 import type { AlarmOutbox } from './engine/alarm-outbox';
 import type { Escalation } from './engine/escalation';
+import type { ReadingsKeeper } from './devices/history';
 import type { RuleEngine } from './engine/rules';
 import type { TimingRunner } from './engine/timing-runner';
 import type { WarningRule } from './engine/warnings';
@@ -33,6 +34,8 @@ export interface Context {
   /** Wrong device safe codes per user, per device and per client address. */
   safeCodes: { user: GuessLimit; device: GuessLimit; address: GuessLimit };
   devices: DeviceService;
+  /** Prunes the devices' raw values by age, hourly; `prune()` at once. */
+  readings: ReadingsKeeper;
   /** Where warnings arise: the devices' limits, the rules and the control interface all go through it. */
   warnings: WarningRule;
   /** Queues SMS and calls for warnings nobody accepted; a step of the clock calls `tick()`. */

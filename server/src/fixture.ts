@@ -92,6 +92,9 @@ export interface FixtureWarning {
   content: string;
   create_time?: string | number;
   accepted?: boolean;
+  /** Who accepted it (an account; implies `accepted`), and when (default: 10 minutes after it arose). */
+  accepted_by?: string;
+  accepted_time?: string | number;
 }
 
 export interface FixtureLogEntry {
@@ -135,6 +138,8 @@ export interface Fixture {
   users: FixtureUser[];
   farms: FixtureFarm[];
   claimable?: FixtureClaimable[];
+  /** Days of past values every sensor with `history` gets (default 2). */
+  history_days?: number;
 }
 
 export class FixtureError extends Error {}
@@ -339,6 +344,9 @@ export function validateFixture(raw: unknown): Fixture {
       checkText(warning, 'content', ww, true);
       checkTime(warning, 'create_time', ww);
       checkBool(warning, 'accepted', ww);
+      checkText(warning, 'accepted_by', ww);
+      if (typeof warning.accepted_by === 'string' && !memberAccounts.has(warning.accepted_by)) fail(`${ww}.accepted_by`, `"${warning.accepted_by}" is no member of this farm`);
+      checkTime(warning, 'accepted_time', ww);
     });
     checkList(farm.log, `${where}.log`).forEach((l, k) => {
       const lw = `${where}.log[${k}]`;
@@ -369,10 +377,17 @@ export function validateFixture(raw: unknown): Fixture {
     agriIds.add(agri);
   });
 
+  checkNumber(root, 'history_days', 'fixture');
+  const days = root.history_days;
+  if (days !== undefined && !(Number.isInteger(days) && (days as number) >= 1 && (days as number) <= 366)) {
+    fail('fixture.history_days', 'must be a whole number from 1 to 366');
+  }
+
   return {
     users: checkList(root.users, 'users') as FixtureUser[],
     farms: checkList(root.farms, 'farms') as FixtureFarm[],
     claimable: checkList(root.claimable, 'claimable') as FixtureClaimable[],
+    ...(days === undefined ? {} : { history_days: days as number }),
   };
 }
 

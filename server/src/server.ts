@@ -19,6 +19,7 @@ import { registerDevRoutes } from './dev/routes';
 import { DeviceService } from './devices/device-service';
 import { AlarmOutbox, logGateway, webhookGateway } from './engine/alarm-outbox';
 import { Escalation } from './engine/escalation';
+import { ReadingsKeeper } from './devices/history';
 import { RuleEngine } from './engine/rules';
 import { TimingRunner } from './engine/timing-runner';
 import { WarningFeed } from './engine/warning-feed';
@@ -209,6 +210,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     reachable: () => broker.up(),
     limits: warnings,
   });
+  const readings = new ReadingsKeeper(store, clock, options.readingsKeepDays * 86_400_000);
   // Instances on one store move their clocks together (development mode only: elsewhere nothing moves it).
   const shared = options.dev ? sharedClock(clock, store.meta) : null;
   const timings = new TimingRunner({ store, clock, devices, log: options.log, intervalMs: options.timingCheckMs, beforeLook: shared?.pull });
@@ -254,6 +256,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
     guesses,
     safeCodes,
     devices,
+    readings,
     warnings,
     escalation,
     outbox,
@@ -349,6 +352,7 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
   await app.listen({ host: options.host, port: options.port });
   const port = (app.server.address() as AddressInfo).port;
   devices.start();
+  readings.start();
   // From now on: runs missed while the server was down are not made up.
   timings.start();
   cameraStream.start();
@@ -398,6 +402,8 @@ export async function createServer(overrides: Partial<ServerOptions> = {}): Prom
       await outbox.close();
       timings.stop();
       devices.stop();
+      // A pruning under way ends before the store closes.
+      await readings.stop()?.catch(() => 0);
       cameraStream.close();
       rules.stop();
       await broker.close();

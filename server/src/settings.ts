@@ -117,6 +117,8 @@ export interface ServerOptions {
   alertRetryMaxMs: number;
   /** How long one POST to the gateway may take before it counts as failed. */
   alertTimeoutMs: number;
+  /** How long a device's raw values are kept (its hours and days are kept for good); 0: for good too. */
+  readingsKeepDays: number;
   /** Where log lines go. */
   log: (line: string) => void;
 }
@@ -182,6 +184,7 @@ export const defaultOptions: ServerOptions = {
   alertRetryMs: 10 * 1000,
   alertRetryMaxMs: 10 * 60 * 1000,
   alertTimeoutMs: 10 * 1000,
+  readingsKeepDays: 7,
 };
 
 function num(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -306,5 +309,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv): Partial<ServerOptions> {
     alertRetryMs: num(env, 'TARNIVO_ALERT_RETRY_MS', d.alertRetryMs),
     alertRetryMaxMs: num(env, 'TARNIVO_ALERT_RETRY_MAX_MS', d.alertRetryMaxMs),
     alertTimeoutMs: num(env, 'TARNIVO_ALERT_TIMEOUT_MS', d.alertTimeoutMs),
+    readingsKeepDays: num(env, 'TARNIVO_READINGS_KEEP_DAYS', d.readingsKeepDays),
   };
 }

@@ -39,6 +39,9 @@ describe('reset', () => {
     ['a claimable device twice', { users: [], farms: [], claimable: [{ model: 'm', device_id: 'd', safe_code: '1', name: 'x', the_type: 2001 }, { model: 'm', device_id: 'd', safe_code: '2', name: 'y', the_type: 2001 }] }, /twice/],
     ['a claimable device with a device\'s agri_id', { users: [], farms: [{ agri_id: 'X', name: 'X', rooms: [{ name: 'r', devices: [{ agri_id: 'D', name: 'd', the_type: 2001 }] }] }], claimable: [{ model: 'm', device_id: 'd', safe_code: '1', name: 'x', the_type: 2001, agri_id: 'D' }] }, /"D"/],
     ['a timing at no time of day', { users: [], farms: [{ agri_id: 'X', name: 'X', rooms: [{ name: 'r', devices: [{ agri_id: 'S', name: 's', the_type: 2201 }] }], timings: [{ device: 'S', time: '25:00', action: 9001 }] }] }, /HH:MM/],
+    ['a history of 0 days', { users: [], farms: [], history_days: 0 }, /history_days/],
+    ['a history of half a day', { users: [], farms: [], history_days: 0.5 }, /history_days/],
+    ['a warning accepted by someone of another farm', { users: [{ account: 'a' }], farms: [{ agri_id: 'X', name: 'X', warnings: [{ content: 'w', accepted_by: 'a' }] }] }, /accepted_by/],
     ['a drift with 400 decimals', { users: [], farms: [{ agri_id: 'X', name: 'X', rooms: [{ name: 'r', devices: [{ agri_id: 'D', name: 'd', the_type: 2001, drift: { decimals: 400 } }] }] }] }, /decimals/],
   ])('refuses a fixture with %s and keeps the data', async (_name, fixture, detail) => {
     const res = await t.dev('POST', '/reset', fixture);

@@ -236,7 +236,7 @@ export async function listenLive(t: TestServer, session: string, topic: string, 
 
 /**
  * Turns a SQLite data folder made by this version into one of a version from before
- * migrations were recorded: only the tables and columns of migration 1 are left (the
+ * migrations were recorded: only the tables, columns and indexes of migration 1 are left (the
  * upgrade tests then take away what the version before that lacked).
  */
 export function asBeforeMigrations(db: Database.Database): void {

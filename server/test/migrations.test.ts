@@ -84,6 +84,34 @@ describe.each(['sqlite', 'postgres'] as const)('migrations on %s', (dialect) => 
   });
 });
 
+describe.each(['sqlite', 'postgres'] as const)('a store with hours kept before they had their extremes, on %s', (dialect) => {
+  it('gets each hour its average as minimum and maximum, and its days summed from its hours', async () => {
+    const sql = await open[dialect]();
+    try {
+      const all = loadMigrations(dialect);
+      const before = all.findIndex((m) => m.name === 'history');
+      await migrate(sql, { dialect, migrations: all.slice(0, before) });
+      await sql.run("INSERT INTO farms (agri_id, name, create_time) VALUES ('F', 'F', 0)");
+      await sql.run("INSERT INTO devices (farm_pk, agri_id, name, the_type, create_time) VALUES (1, 'D', 'D', 2001, 0)");
+      for (const [hour, sum, count] of [['2026-12-05 10', 30, 2], ['2026-12-05 11', 10, 1], ['2026-12-06 00', 8, 4]] as const) {
+        await sql.run('INSERT INTO hourly (device_pk, hour, sum, count) VALUES (1, ?, ?, ?)', [hour, sum, count]);
+      }
+      await migrate(sql, { dialect, migrations: all });
+      expect(await sql.all('SELECT hour, min, max FROM hourly ORDER BY hour')).toEqual([
+        { hour: '2026-12-05 10', min: 15, max: 15 },
+        { hour: '2026-12-05 11', min: 10, max: 10 },
+        { hour: '2026-12-06 00', min: 2, max: 2 },
+      ]);
+      expect(await sql.all('SELECT day, sum, count, min, max FROM daily ORDER BY day')).toEqual([
+        { day: '2026-12-05', sum: 40, count: 3, min: 10, max: 15 },
+        { day: '2026-12-06', sum: 8, count: 4, min: 2, max: 2 },
+      ]);
+    } finally {
+      await sql.close();
+    }
+  });
+});
+
 describe('the two databases', () => {
   it('hold the same tables and columns after the migrations', async () => {
     const sqlite = await open.sqlite();

@@ -1,5 +1,5 @@
 import type { Clock } from '../clock';
-import { formatDateTime, hourKey } from '../clock';
+import { dayKey, formatDateTime, hourKey } from '../clock';
 import { deviceKind, driftOf, nextDriftValue, parseData } from '../model/device-types';
 import type { ClaimableRow, DeviceFull, DeviceRow, WarningRow } from '../model/rows';
 import type { Store } from '../model/store';
@@ -53,8 +53,6 @@ export interface DeviceContext {
   reachable?: () => boolean;
   limits: LimitWatcher;
 }
-
-const READINGS_KEPT = 500;
 
 /** What a command does to a device's data. */
 export function commandEffect(command: Command): ReportPatch {
@@ -132,7 +130,7 @@ export class DeviceService {
 
     const value = typeof data.value === 'number' ? data.value : typeof data.value === 'string' && data.value.trim() !== '' ? Number(data.value) : NaN;
     if (patch.value !== undefined && Number.isFinite(value) && (kind === 'sensor' || kind === 'switch')) {
-      await store.devices.addReading(device.pk, now, hourKey(now), value, READINGS_KEPT);
+      await store.devices.addReading(device.pk, now, hourKey(now), dayKey(now), value);
       if (kind === 'sensor') await this.checkLimits(device, value);
     }
 

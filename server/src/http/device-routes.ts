@@ -4,6 +4,7 @@ import { action, TURN_OFF, TURN_ON } from '../../../protocol/action';
 import { formatDateTime } from '../clock';
 import type { Context } from '../context';
 import type { Command } from '../devices/device-service';
+import { defaultStep, MAX_DAYS, readHistory, RECENT_VALUES } from '../devices/history';
 import { badRequest, conflict } from '../errors';
 import { CAMERA_TYPE, COUNTING_CAMERA_TYPE, deviceKind, driftOf, THERMAL_CAMERA_TYPE } from '../model/device-types';
 import type { CheckDataRow, ClaimableRow, DeviceFull } from '../model/rows';
@@ -143,7 +144,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/datarecent/', async (request) => {
     const access = await farmAccess(store, request, request.params.farm_pk);
     const device = await farmDevice(store, access, request.params.device_pk);
-    const rows = await store.devices.recent(device.pk, 50);
+    const rows = await store.devices.recent(device.pk, RECENT_VALUES);
     return rows.map((r) => ({ time: formatDateTime(r.time), t_display: shortTime(r.time), value: r.value }));
   });
 
@@ -153,6 +154,19 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: Context): void {
     const rows = await store.devices.hourly(device.pk, 48);
     const f = 10 ** Math.max(driftOf(device).decimals, 1);
     return rows.reverse().map((r) => ({ time: r.hour, value: Math.round((r.sum / r.count) * f) / f }));
+  });
+
+  // The last `days` days at a step (hours up to a week, days beyond, unless `step` says): every step of the range, oldest first.
+  app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/datahistory/', async (request) => {
+    const access = await farmAccess(store, request, request.params.farm_pk);
+    const device = await farmDevice(store, access, request.params.device_pk);
+    const query = new Fields(request.query);
+    const asked = query.text('step', { max: 10 });
+    if (asked !== undefined && asked !== 'hour' && asked !== 'day') throw badRequest('The field "step" must be "hour" or "day".');
+    const days = query.int('days', { required: true, min: 1, max: MAX_DAYS.day }) as number;
+    const step = asked ?? defaultStep(days);
+    if (days > MAX_DAYS[step]) throw badRequest(`The field "days" must be at most ${MAX_DAYS[step]} by the ${step}.`);
+    return readHistory(store, device, days, step, clock.now());
   });
 
   app.get<{ Params: Params }>('/api/v2/farm/:farm_pk/device/:device_pk/checkdata/', async (request) => {

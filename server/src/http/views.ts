@@ -183,7 +183,15 @@ export function ruleView(rule: RuleRow, ifDevice: DeviceFull | undefined, thenDe
   };
 }
 
-export function warningView(warning: WarningRow, device: DeviceFull | undefined) {
+/** Who accepted a warning: the user, with the name they gave themselves on the farm ("" when none, or no longer a member). */
+export interface WarningHandler {
+  pk: number;
+  nickname: string;
+  showname: string;
+}
+
+/** A warning; an accepted one also says when it was accepted and by whom (null for either when that is not known). */
+export function warningView(warning: WarningRow, device: DeviceFull | undefined, handler?: WarningHandler) {
   return {
     pk: warning.pk,
     id: warning.pk,
@@ -191,6 +199,8 @@ export function warningView(warning: WarningRow, device: DeviceFull | undefined)
     content: warning.content,
     create_time: formatDateTime(warning.create_time),
     accepted: warning.accepted === 1,
+    accepted_time: warning.accepted === 1 && warning.accepted_time !== null ? formatDateTime(warning.accepted_time) : null,
+    accepted_by: warning.accepted === 1 && handler ? handler : null,
     device: deviceSummary(device) ?? { name: '', room_name: '' },
   };
 }

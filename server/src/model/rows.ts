@@ -206,6 +206,21 @@ export interface HourlyRow {
   count: number;
 }
 
+/** The two steps a device's values are rolled up by. */
+export type RollupStep = 'hour' | 'day';
+
+/**
+ * A device's values of one hour or one day: their minimum, maximum, sum and count. `time`
+ * is the step's local key: "YYYY-MM-DD HH" for an hour, "YYYY-MM-DD" for a day.
+ */
+export interface RollupRow {
+  time: string;
+  min: number;
+  max: number;
+  sum: number;
+  count: number;
+}
+
 /** What one watcher (the limits, a rule) last saw of a device: outside its range or not, and since when inside. */
 export interface WarningWatchRow {
   outside: number;

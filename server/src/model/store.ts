@@ -17,6 +17,8 @@ import type {
   MemberRow,
   MqttTokenRow,
   ReadingRow,
+  RollupRow,
+  RollupStep,
   RoomRow,
   RuleRow,
   SessionRow,
@@ -126,8 +128,8 @@ export interface DeviceStore {
   setReport(pk: number, data: string, at: number): Promise<void>;
   /** New data without a report (a command carried out in "apply" mode). */
   setData(pk: number, data: string): Promise<void>;
-  /** A reported value: kept among the newest `keep`, and counted into its hour. */
-  addReading(pk: number, at: number, hour: string, value: number, keep: number): Promise<void>;
+  /** A reported value: kept raw (until pruned by age), and counted into its hour and its day. */
+  addReading(pk: number, at: number, hour: string, day: string, value: number): Promise<void>;
   setException(pk: number, exception: boolean): Promise<void>;
   setBehaviour(pk: number, mode: string, delayMs: number | null): Promise<void>;
   setReports(pk: number, reports: boolean): Promise<void>;
@@ -200,17 +202,41 @@ export interface RuleStore {
   forget(pk: number): Promise<void>;
 }
 
+/** A device's values over time: the raw ones for a while, their hours and days for good. */
+export interface HistoryStore {
+  /** A device's roll-ups of one step from the key `from` on (included), oldest first. */
+  rollups(devicePk: number, step: RollupStep, from: string): Promise<RollupRow[]>;
+  /** Many roll-ups of one step at once (a seeded history, a bulk load); a step already kept takes them in. */
+  addRollups(step: RollupStep, rows: ReadonlyArray<RollupRow & { device_pk: number }>): Promise<void>;
+  /** Many raw values at once, each with its device (a bulk load); the roll-ups are left as they are. */
+  addReadings(rows: ReadonlyArray<ReadingRow & { device_pk: number }>): Promise<void>;
+  /**
+   * Removes a device's raw values from before `before`, but never its newest `keep`; at most
+   * `batch` in one statement, so a long backlog does not hold the store. Answers how many went.
+   */
+  pruneReadings(devicePk: number, before: number, keep: number, batch: number): Promise<number>;
+  /** The devices that have raw values. */
+  devicesWithReadings(): Promise<number[]>;
+}
+
+/** Where a page of older records starts: after this one, in the order the log is read (newest first). */
+export interface RecordCursor {
+  create_time: number;
+  pk: number;
+}
+
 export interface LogStore {
   add(entry: Omit<LogRow, 'pk'>): Promise<void>;
-  /** The newest entries of a farm, newest first. */
-  latest(farmPk: number, limit: number): Promise<LogRow[]>;
+  inFarm(pk: number, farmPk: number): Promise<LogRow | undefined>;
+  /** The newest entries of a farm, newest first; with `after`, the ones that follow that entry. */
+  latest(farmPk: number, limit: number, after?: RecordCursor): Promise<LogRow[]>;
 }
 
 export interface WarningStore {
   byPk(pk: number): Promise<WarningRow | undefined>;
   inFarm(pk: number, farmPk: number): Promise<WarningRow | undefined>;
-  /** The newest warnings of a farm, newest first. */
-  latest(farmPk: number, limit: number): Promise<WarningRow[]>;
+  /** The newest warnings of a farm, newest first; with `after`, the ones that follow that warning. */
+  latest(farmPk: number, limit: number, after?: RecordCursor): Promise<WarningRow[]>;
   /** The farm's current warnings (neither accepted nor replaced), oldest first. */
   currentOfFarm(farmPk: number): Promise<WarningRow[]>;
   /** The device's current warning of a kind. */
@@ -327,6 +353,7 @@ export interface Store {
   log: LogStore;
   warnings: WarningStore;
   alarms: AlarmStore;
+  history: HistoryStore;
   meta: MetaStore;
   guesses: GuessStore;
   sms: SmsStore;

@@ -1,6 +1,7 @@
 // Rooms, devices with their values and check records, and the devices that can be claimed.
 import type { ClaimableStore, DeviceStore, RoomStore } from '../model/store';
 import type { CheckDataRow, ClaimableRow, DeviceFull, DeviceRow, HourlyRow, ReadingRow, RoomRow } from '../model/rows';
+import { rollupUpsert } from './history';
 import type { Sql } from './sql';
 
 /** A device row with its room's and farm's names and whether timings or rules name it (0 or 1). */
@@ -44,19 +45,11 @@ export function deviceStore(sql: Sql): DeviceStore {
     async setData(pk, data) {
       await sql.run('UPDATE devices SET data = ? WHERE pk = ?', [data, pk]);
     },
-    async addReading(pk, at, hour, value, keep) {
+    async addReading(pk, at, hour, day, value) {
       await sql.tx(async (tx) => {
         await tx.run('INSERT INTO readings (device_pk, time, value) VALUES (?, ?, ?)', [pk, at, value]);
-        await tx.run(
-          `INSERT INTO hourly (device_pk, hour, sum, count) VALUES (?, ?, ?, 1)
-            ON CONFLICT (device_pk, hour) DO UPDATE SET sum = hourly.sum + excluded.sum, count = hourly.count + 1`,
-          [pk, hour, value],
-        );
-        await tx.run(
-          `DELETE FROM readings WHERE device_pk = ? AND pk NOT IN
-            (SELECT pk FROM readings WHERE device_pk = ? ORDER BY time DESC, pk DESC LIMIT ?)`,
-          [pk, pk, keep],
-        );
+        await tx.run(rollupUpsert('hour', 1), [pk, hour, value, 1, value, value]);
+        await tx.run(rollupUpsert('day', 1), [pk, day, value, 1, value, value]);
       });
     },
     async setException(pk, exception) {

@@ -4,6 +4,7 @@ import { alarmStore } from './alarms';
 import { claimableStore, deviceStore, roomStore } from './devices';
 import { farmStore, memberStore, shareCodeStore } from './farms';
 import { guessStore } from './guesses';
+import { historyStore } from './history';
 import { metaStore } from './meta';
 import { smsStore } from './sms';
 import { logStore, warningStore } from './records';
@@ -41,6 +42,7 @@ export function createStore(sql: Sql, schema: Schema): Store {
     log: logStore(sql),
     warnings: warningStore(sql),
     alarms: alarmStore(sql),
+    history: historyStore(sql),
     meta: metaStore(sql),
     guesses: guessStore(sql),
     sms: smsStore(sql),

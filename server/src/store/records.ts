@@ -1,11 +1,20 @@
 // The operation log and the warnings, with what each watcher of a device last saw.
-import type { LogStore, WarningStore } from '../model/store';
+import type { LogStore, RecordCursor, WarningStore } from '../model/store';
 import type { LogRow, WarningRow, WarningWatchRow } from '../model/rows';
 import { POWER_OFF_LEVEL } from '../model/warnings';
 import type { Sql } from './sql';
 
 /** A current warning: neither accepted nor replaced by a later one. */
 const CURRENT = 'accepted = 0 AND ended_time IS NULL';
+
+/** A page of a farm's log or warnings, newest first; with `after`, the page that follows that record. */
+function newestFirst<T>(sql: Sql, table: 'log' | 'warnings', farmPk: number, limit: number, after: RecordCursor | undefined): Promise<T[]> {
+  if (!after) return sql.all<T>(`SELECT * FROM ${table} WHERE farm_pk = ? ORDER BY create_time DESC, pk DESC LIMIT ?`, [farmPk, limit]);
+  return sql.all<T>(
+    `SELECT * FROM ${table} WHERE farm_pk = ? AND (create_time < ? OR (create_time = ? AND pk < ?)) ORDER BY create_time DESC, pk DESC LIMIT ?`,
+    [farmPk, after.create_time, after.create_time, after.pk, limit],
+  );
+}
 
 export function logStore(sql: Sql): LogStore {
   return {
@@ -19,7 +28,8 @@ export function logStore(sql: Sql): LogStore {
         e.create_time,
       ]);
     },
-    latest: (farmPk, limit) => sql.all<LogRow>('SELECT * FROM log WHERE farm_pk = ? ORDER BY create_time DESC, pk DESC LIMIT ?', [farmPk, limit]),
+    inFarm: (pk, farmPk) => sql.get<LogRow>('SELECT * FROM log WHERE pk = ? AND farm_pk = ?', [pk, farmPk]),
+    latest: (farmPk, limit, after) => newestFirst<LogRow>(sql, 'log', farmPk, limit, after),
   };
 }
 
@@ -27,7 +37,7 @@ export function warningStore(sql: Sql): WarningStore {
   return {
     byPk: (pk) => sql.get<WarningRow>('SELECT * FROM warnings WHERE pk = ?', [pk]),
     inFarm: (pk, farmPk) => sql.get<WarningRow>('SELECT * FROM warnings WHERE pk = ? AND farm_pk = ?', [pk, farmPk]),
-    latest: (farmPk, limit) => sql.all<WarningRow>('SELECT * FROM warnings WHERE farm_pk = ? ORDER BY create_time DESC, pk DESC LIMIT ?', [farmPk, limit]),
+    latest: (farmPk, limit, after) => newestFirst<WarningRow>(sql, 'warnings', farmPk, limit, after),
     currentOfFarm: (farmPk) => sql.all<WarningRow>(`SELECT * FROM warnings WHERE farm_pk = ? AND ${CURRENT} ORDER BY create_time, pk`, [farmPk]),
     currentOf: (devicePk, kind) =>
       sql.get<WarningRow>(

@@ -1,10 +1,12 @@
 // Seeding: all data replaced by a fixture's, in one transaction.
-import { hourKey } from '../clock';
+import { dayKey, hourKey } from '../clock';
 import type { Fixture, FixtureDevice } from '../fixture';
 import { parseFixtureTime } from '../fixture';
 import { defaultDrift, deviceKind, type Drift, nextDriftValue } from '../model/device-types';
+import type { ReadingRow } from '../model/rows';
 import type { DemoPassword } from '../model/store';
 import { hashPassword } from '../secrets';
+import { insertReadings, insertRollups, rollUp } from './history';
 import type { Sql } from './sql';
 
 /** A small repeatable random source, so a seeded history looks the same every time. */
@@ -23,9 +25,41 @@ function seededRandom(seedText: string): () => number {
   };
 }
 
-const HISTORY_HOURS = 48;
+/** Days of past values a fixture's sensors get unless it says (`history_days`). */
+const DEFAULT_HISTORY_DAYS = 2;
+/** How many of them are kept raw: the table of recent values. */
 const RECENT_COUNT = 50;
-const RECENT_SPACING_MS = 5 * 60 * 1000;
+/** The seeded sensors reported every five minutes. */
+const PAST_SPACING_MS = 5 * 60 * 1000;
+
+/** Types whose values follow the sun: warmest (or, for humidity, driest) in the afternoon. */
+const DAILY_SWING: Record<number, number> = { 2001: 0.35, 2002: -0.3, 2011: 0.15, 2013: 0.45, 2020: 0.1 };
+
+/**
+ * A sensor's past values, newest first, every five minutes over `days` days: the drift
+ * walked backwards from the value it holds now, with a swing through the day for the
+ * types that follow the sun, so that the newest is the current value.
+ */
+function pastValues(devicePk: number, device: FixtureDevice, drift: Drift, value: number, now: number, days: number): Array<ReadingRow & { device_pk: number }> {
+  const random = seededRandom(device.agri_id);
+  const swing = (DAILY_SWING[device.the_type] ?? 0) * (drift.max - drift.min) * 0.5;
+  const phase = (ms: number) => {
+    const d = new Date(ms);
+    return Math.cos(((d.getHours() + d.getMinutes() / 60 - 15) / 24) * 2 * Math.PI);
+  };
+  const f = 10 ** drift.decimals;
+  const out: Array<ReadingRow & { device_pk: number }> = [];
+  let walk = value;
+  const count = Math.max(RECENT_COUNT, Math.round((days * 86_400_000) / PAST_SPACING_MS));
+  for (let i = 0; i < count; i += 1) {
+    const time = now - i * PAST_SPACING_MS;
+    const shifted = i === 0 ? value : walk + swing * (phase(time) - phase(now));
+    const bounded = drift.wrap ? shifted : Math.min(drift.max, Math.max(drift.min, shifted));
+    out.push({ device_pk: devicePk, time, value: Math.round(bounded * f) / f });
+    walk = nextDriftValue(walk, drift, random);
+  }
+  return out;
+}
 
 function time(value: string | number | undefined, now: number, fallback: number | null): number | null {
   if (value === undefined) return fallback;
@@ -103,6 +137,9 @@ export async function seed(
     }
 
     const setException = (pk: number) => sql.run('UPDATE devices SET is_exception = 1 WHERE pk = ?', [pk]);
+    const historyDays = fixture.history_days ?? DEFAULT_HISTORY_DAYS;
+    // Every sensor's past values, written in bulk once the devices are in.
+    const history: Array<ReadingRow & { device_pk: number }> = [];
 
     for (const farm of fixture.farms) {
       const farmPk = await insertKey(sql, 'INSERT INTO farms (agri_id, name, address, share, "desc", is_open, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)', [
@@ -164,24 +201,7 @@ export async function seed(
 
           const value = data === null ? NaN : Number(data.value);
           if (deviceKind(device.the_type) === 'sensor' && Number.isFinite(value) && device.history !== false) {
-            const random = seededRandom(device.agri_id);
-            // Walk backwards from the current value so that the newest point is the current one.
-            let v = value;
-            const recent: Array<[number, number]> = [];
-            for (let i = 0; i < RECENT_COUNT; i += 1) {
-              recent.push([now - i * RECENT_SPACING_MS, v]);
-              v = nextDriftValue(v, drift, random);
-            }
-            for (const [t, val] of recent.reverse()) await sql.run('INSERT INTO readings (device_pk, time, value) VALUES (?, ?, ?)', [pk, t, val]);
-            v = value;
-            for (let h = 0; h < HISTORY_HOURS; h += 1) {
-              await sql.run(
-                `INSERT INTO hourly (device_pk, hour, sum, count) VALUES (?, ?, ?, ?)
-                  ON CONFLICT (device_pk, hour) DO UPDATE SET sum = excluded.sum, count = excluded.count`,
-                [pk, hourKey(now - h * 3_600_000), v, 1],
-              );
-              v = nextDriftValue(v, drift, random);
-            }
+            history.push(...pastValues(pk, device, drift, value, now, historyDays));
             const outside = (device.min_value != null && value < device.min_value) || (device.max_value != null && value > device.max_value);
             if (outside) await setException(pk);
           }
@@ -223,17 +243,14 @@ export async function seed(
       for (let i = 0; i < warnings.length; i += 1) {
         const w = warnings[i];
         const device = w.device ? (devicePk.get(w.device) ?? null) : null;
-        const at = time(w.create_time, now, now - (warnings.length - i) * 47 * 60_000);
-        await sql.run('INSERT INTO warnings (farm_pk, device_pk, level, content, create_time, raised_time, accepted) VALUES (?, ?, ?, ?, ?, ?, ?)', [
-          farmPk,
-          device,
-          w.level ?? 1,
-          w.content,
-          at,
-          at,
-          w.accepted ? 1 : 0,
-        ]);
-        if (device !== null && !w.accepted && (w.level ?? 1) < 10) await setException(device);
+        const arose = time(w.create_time, now, now - (warnings.length - i) * 47 * 60_000) as number;
+        const accepted = w.accepted === true || w.accepted_by !== undefined;
+        const handler = w.accepted_by === undefined ? null : (userPk.get(w.accepted_by) ?? null);
+        await sql.run(
+          'INSERT INTO warnings (farm_pk, device_pk, level, content, create_time, raised_time, accepted, accepted_by, accepted_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          [farmPk, device, w.level ?? 1, w.content, arose, arose, accepted ? 1 : 0, handler, accepted ? time(w.accepted_time, now, arose + 10 * 60_000) : null],
+        );
+        if (device !== null && !accepted && (w.level ?? 1) < 10) await setException(device);
       }
       const log = farm.log ?? [];
       for (let i = 0; i < log.length; i += 1) {
@@ -248,6 +265,17 @@ export async function seed(
         ]);
       }
     }
+
+    // The newest values raw (the table of recent values), all of them as their hours and days.
+    const newest = new Map<number, Array<ReadingRow & { device_pk: number }>>();
+    for (const v of history) {
+      const list = newest.get(v.device_pk) ?? [];
+      if (list.length < RECENT_COUNT) list.push(v);
+      newest.set(v.device_pk, list);
+    }
+    await insertReadings(sql, [...newest.values()].flatMap((list) => list.reverse()));
+    await insertRollups(sql, 'hour', rollUp(history, hourKey));
+    await insertRollups(sql, 'day', rollUp(history, dayKey));
 
     for (const c of fixture.claimable ?? []) {
       await sql.run(
