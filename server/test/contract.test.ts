@@ -142,6 +142,10 @@ describe('the app catalogue against the server', () => {
     expect(await call('setDeviceMaxMin', () => api.setDeviceMaxMin(farm, d['A-T1'], { min_value: '0', max_value: '' }))).toMatchObject({ min_value: 0, max_value: null });
     expect(await call('getDeviceRecentData', () => api.getDeviceRecentData(farm, d['A-T1']))).toEqual(expect.arrayContaining([{ time: text, t_display: text, value: num }]));
     expect(await call('getHourlyData', () => api.getHourlyData(farm, d['A-T1']))).toEqual(expect.arrayContaining([{ time: text, value: num }]));
+    const week = (await call('getHistoryData', () => api.getHistoryData(farm, d['A-T1'], 7))) as { step: string; points: Rec[] };
+    expect(week).toMatchObject({ step: 'hour', days: 7 });
+    expect(week.points).toHaveLength(168);
+    expect(week.points.at(-1)).toEqual({ time: text, min: num, avg: num, max: num, count: num });
   });
 
   it('creates, changes and deletes timings', async () => {
@@ -161,8 +165,12 @@ describe('the app catalogue against the server', () => {
   it('reads the logs and handles a warning', async () => {
     await signInAs('reader');
     const farm = k.farm['FARM-A'];
-    expect(await call('getRecord', () => api.getRecord(farm))).toEqual(expect.arrayContaining([expect.objectContaining({ pk: num, action_display: text })]));
-    expect(await call('wrecord', () => api.wrecord(farm))).toEqual(expect.arrayContaining([expect.objectContaining({ content: text })]));
+    const log = (await call('getRecord', () => api.getRecord(farm))) as Array<{ pk: number }>;
+    expect(log).toEqual(expect.arrayContaining([expect.objectContaining({ pk: num, action_display: text })]));
+    expect(await call('getOlderRecord', () => api.getOlderRecord(farm, log[0].pk))).toEqual(log.slice(1));
+    const warnings = (await call('wrecord', () => api.wrecord(farm))) as Array<{ pk: number }>;
+    expect(warnings).toEqual(expect.arrayContaining([expect.objectContaining({ content: text, accepted: false, accepted_by: null, accepted_time: null })]));
+    expect(await call('olderWrecord', () => api.olderWrecord(farm, warnings[0].pk))).toEqual(warnings.slice(1));
     const current = (await call('warningCurrent', () => api.warningCurrent(farm))) as Array<{ pk: number; level: number }>;
     expect(current[0]).toMatchObject({ pk: num, level: num });
     // Accepting silences the warning for everyone: an operator's right, not a reader's.

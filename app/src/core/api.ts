@@ -12,6 +12,7 @@ import type {
   DeviceRecord,
   ErrorAnswer,
   FarmMembership,
+  HistoryAnswer,
   Key,
   LinkageBody,
   LinkageRule,
@@ -66,6 +67,7 @@ export const urlType = {
   setDeviceMaxMin: '{API_URL}/farm/{farm_pk}/device/{device_pk}/maxmin/',
   getDeviceRecentData: '{API_URL}/farm/{farm_pk}/device/{device_pk}/datarecent/',
   getHourlyData: '{API_URL}/farm/{farm_pk}/device/{device_pk}/datahourly/',
+  getHistoryData: '{API_URL}/farm/{farm_pk}/device/{device_pk}/datahistory/?days={days}',
   getCheckData: '{API_URL}/farm/{farm_pk}/device/{device_pk}/checkdata/',
   cameraMoveStart: '{API_URL}/farm/{farm_pk}/device/{device_pk}/ptz/start/',
   cameraMoveStop: '{API_URL}/farm/{farm_pk}/device/{device_pk}/ptz/stop/',
@@ -74,7 +76,9 @@ export const urlType = {
   addDeviceTimings: '{API_URL}/farm/{farm_pk}/device/{device_pk}/timing/',
   delDeviceTimings: '{API_URL}/farm/{farm_pk}/device/{device_pk}/timing/{time_pk}/',
   getRecord: '{API_URL}/farm/{farm_pk}/log/',
+  getOlderRecord: '{API_URL}/farm/{farm_pk}/log/?before={before}',
   wrecord: '{API_URL}/farm/{farm_pk}/warning/',
+  olderWrecord: '{API_URL}/farm/{farm_pk}/warning/?before={before}',
   warningCurrent: '{API_URL}/farm/{farm_pk}/warning/current/',
   received: '{API_URL}/farm/{farm_pk}/warning/{warning_pk}/accept/',
   getFarmAllLinkage: '{API_URL}/farm/{farm_pk}/ifttt/',
@@ -91,7 +95,7 @@ export type UrlKey = keyof typeof urlType;
 
 type Keys = Partial<
   Record<
-    'farm_pk' | 'farmer_pk' | 'room_pk' | 'device_pk' | 'time_pk' | 'warning_pk' | 'ifttt_pk' | 'permission' | 'share_code',
+    'farm_pk' | 'farmer_pk' | 'room_pk' | 'device_pk' | 'time_pk' | 'warning_pk' | 'ifttt_pk' | 'permission' | 'share_code' | 'days' | 'before',
     Key | null | undefined
   >
 >;
@@ -400,6 +404,15 @@ export function getHourlyData(farm_pk: Key, device_pk: Key): Promise<unknown> {
   return send('getHourlyData', { farm_pk, device_pk }, 'GET', undefined, STANDARD, 'list');
 }
 
+/**
+ * The device's last `days` days, by the hour up to a week and by the day beyond: every
+ * step with its minimum, average, maximum and count. Unchecked: it always completes, with
+ * the range, the server's error answer or `NO_ANSWER`, and shows nothing (the chart says it).
+ */
+export function getHistoryData(farm_pk: Key, device_pk: Key, days: number): Promise<HistoryAnswer | ErrorAnswer> {
+  return send('getHistoryData', { farm_pk, device_pk, days }, 'GET', undefined, UNCHECKED);
+}
+
 /** A counting or thermal camera's latest check record (`data`) with the earlier ones in `data.changes`. */
 export function getCheckData(farm_pk: Key, device_pk: Key, isLoading = true): Promise<{ data?: CheckData } & ErrorAnswer> {
   return send('getCheckData', { farm_pk, device_pk }, 'GET', undefined, [true, isLoading, true, false], 'record');
@@ -448,6 +461,19 @@ export function delDeviceTimings(_deviceId: unknown, time_pk: Key, farm_pk: Key,
 
 export function getRecord(farm_pk: Key, isShowLoading = false, isShowErr = false): Promise<OperationRecord[] | ErrorAnswer> {
   return send('getRecord', { farm_pk }, 'GET', undefined, [isShowErr, isShowLoading, true, false], 'list');
+}
+
+/**
+ * The 100 entries of the operation log that come after the entry `before` (older ones),
+ * or fewer at its end. Unchecked: the log says itself when the read failed.
+ */
+export function getOlderRecord(farm_pk: Key, before: Key): Promise<OperationRecord[] | ErrorAnswer> {
+  return send('getOlderRecord', { farm_pk, before }, 'GET', undefined, UNCHECKED);
+}
+
+/** The warnings that come after the warning `before` in the warning log, as `getOlderRecord`. */
+export function olderWrecord(farm_pk: Key, before: Key): Promise<WarningRecord[] | ErrorAnswer> {
+  return send('olderWrecord', { farm_pk, before }, 'GET', undefined, UNCHECKED);
 }
 
 export function wrecord(farm_pk: Key, isShowLoading = false, isShowErr = true): Promise<WarningRecord[] | ErrorAnswer> {

@@ -515,6 +515,14 @@ export const textKeys = [
   "commandNotSent",
   "commandNotSentServer",
   "lastKnown",
+  "rangeHourly",
+  "chartRanges",
+  "average",
+  "historyFailed",
+  "olderFailed",
+  "noOlderRecords",
+  "acceptedBy",
+  "notAccepted",
 ] as const;
 
 export type TextKey = (typeof textKeys)[number];
@@ -1254,6 +1262,18 @@ const table: TextTable = {
   commandNotSentServer: "Not sent: the server is not answering",
   /** Over what the phone last saw, when the server cannot be reached: {0} is its age ("5 min ago"). */
   lastKnown: "Not current: as last seen {0}",
+  /** The sensor screen's first view, beside the ranges of days. */
+  rangeHourly: "Hourly",
+  /** The accessible name of the choice between the first view and the ranges. */
+  chartRanges: "Chart range",
+  average: "Average",
+  historyFailed: "The history could not be read.",
+  /** A log's older entries could not be read; a button to try again follows. */
+  olderFailed: "Older entries could not be read.",
+  noOlderRecords: "No older entries",
+  /** A warning in the log that a member accepted: their name. */
+  acceptedBy: "Accepted by {0}",
+  notAccepted: "Not accepted",
 };
 
 // The texts never change at run time; kept out of Vue's reactivity so the active

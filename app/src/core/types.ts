@@ -183,6 +183,10 @@ export interface WarningRecord {
   create_time: string;
   content: string;
   device?: RecordDevice | null;
+  /** Whether a member accepted it, when ("YYYY-MM-DD HH:MM:SS") and who; the two last are null when not known. */
+  accepted?: boolean;
+  accepted_time?: string | null;
+  accepted_by?: { pk?: Key; nickname?: string; showname?: string } | null;
   [key: string]: unknown;
 }
 
@@ -206,6 +210,22 @@ export interface OperationRecord {
   farmer?: { nickname?: string; [key: string]: unknown } | null;
   info?: string;
   [key: string]: unknown;
+}
+
+/** One hour ("YYYY-MM-DD HH") or day ("YYYY-MM-DD") of a device's history; a step without values has a count of 0 and null figures. */
+export interface HistoryPoint {
+  time: string;
+  min: number | null;
+  avg: number | null;
+  max: number | null;
+  count: number;
+}
+
+/** A range of a device's history, oldest step first. */
+export interface HistoryAnswer {
+  step: 'hour' | 'day';
+  days: number;
+  points: HistoryPoint[];
 }
 
 /** One count or picture of a counting or thermal camera. */

@@ -29,6 +29,8 @@ export interface FakeNavigationStack extends NavigationStack {
   hooksOf(pageId: number): PageHooks[];
   /** Runs the pull-down hook of the top page, as a user's pull would. */
   pullDown(): void;
+  /** Runs the end hook of the top page, as scrolling to its end would. */
+  reachBottom(): void;
   /** Whether the pull-down spinner of the top page is running. */
   readonly refreshing: boolean;
   /** Finds the top-most entry of a route. */

@@ -165,6 +165,10 @@ function createFakeNav(): FakeNavigationStack {
       refreshing = true;
       hooks.run(t.id, 'onPullDownRefresh');
     },
+    reachBottom() {
+      const t = top();
+      if (t) hooks.run(t.id, 'onReachBottom');
+    },
     find(route) {
       const r = route.replace(/^\/+/, '');
       for (let i = stack.length - 1; i >= 0; i--) if (stack[i].route === r) return stack[i];

@@ -2,7 +2,7 @@
 // components of one page may register, and each removes only its own.
 import type { PageHooks, RouteQuery } from './types';
 
-export type HookName = 'onShow' | 'onHide' | 'onUnload' | 'onPullDownRefresh';
+export type HookName = 'onShow' | 'onHide' | 'onUnload' | 'onPullDownRefresh' | 'onReachBottom';
 
 export class HookRegistry {
   private readonly byPage = new Map<number, PageHooks[]>();

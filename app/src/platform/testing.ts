@@ -9,7 +9,7 @@
 //
 // The page is put on the installed fake's stack (no call is recorded), drawn
 // with its page entry provided, and then hears onLoad(query) and onShow.
-// `show()`, `hide()`, `pullDown()` and `unload()` drive the rest of its life;
+// `show()`, `hide()`, `pullDown()`, `reachBottom()` and `unload()` drive the rest of its life;
 // `unload()` runs onUnload and unmounts. When no fake is installed one is created
 // and installed. `global` is handed to @vue/test-utils (stubs, plugins, ...);
 // the components "navbar" and "tab-bar" are stubbed unless `global.stubs` says otherwise.
@@ -38,6 +38,8 @@ export interface MountedPage {
   show(): void;
   hide(): void;
   pullDown(): void;
+  /** Scrolls the page to its end. */
+  reachBottom(): void;
   unload(): void;
 }
 
@@ -73,7 +75,7 @@ export function mountPage(component: Component, options: MountPageOptions = {}):
     attachTo: document.body,
   });
   platform.nav.loadPage(page.id);
-  const hooks = (name: 'onShow' | 'onHide' | 'onPullDownRefresh') => {
+  const hooks = (name: 'onShow' | 'onHide' | 'onPullDownRefresh' | 'onReachBottom') => {
     for (const set of platform.nav.hooksOf(page.id)) set[name]?.();
   };
   return {
@@ -86,6 +88,7 @@ export function mountPage(component: Component, options: MountPageOptions = {}):
       if (platform.nav.current?.id === page.id) platform.nav.pullDown();
       else hooks('onPullDownRefresh');
     },
+    reachBottom: () => hooks('onReachBottom'),
     unload: () => {
       for (const set of platform.nav.hooksOf(page.id)) set.onUnload?.();
       wrapper.unmount();

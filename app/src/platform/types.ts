@@ -24,6 +24,8 @@ export interface PageHooks {
   onUnload?: () => void;
   /** The user pulled the page down; the page ends the spinner with `stopPullDownRefresh`. */
   onPullDownRefresh?: () => void;
+  /** The user scrolled the page to its end (within a finger's height); once each time the end is reached. */
+  onReachBottom?: () => void;
   /**
    * The phone's back action is about to close this screen (its pop-ups are closed already).
    * True keeps the screen: the page asks or acts itself (e.g. asks whether to discard edits)

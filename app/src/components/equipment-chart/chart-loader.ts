@@ -1,16 +1,30 @@
-// Loads the chart code on first use and keeps it: a second sensor screen neither
-// downloads nor registers it again. A failed download may be tried again.
+// Loads the chart code on first use and keeps it: a second sensor screen, or a range
+// after the first view, neither downloads nor registers it again. A failed download
+// may be tried again.
 import type { DrawnChart } from './chart-draw';
+import type { HistoryDescription } from './history-line';
 import type { ChartDescription } from './rankLine';
 
-export type DrawChart = (canvas: HTMLCanvasElement, description: ChartDescription) => DrawnChart;
+export type Draw<D> = (canvas: HTMLCanvasElement, description: D) => DrawnChart;
+export type DrawChart = Draw<ChartDescription>;
+export type DrawHistory = Draw<HistoryDescription>;
 
-let loading: Promise<DrawChart> | null = null;
+type ChartModule = typeof import('./chart-draw');
 
-export function loadChart(): Promise<DrawChart> {
+let loading: Promise<ChartModule> | null = null;
+
+function loadModule(): Promise<ChartModule> {
   if (!loading) {
-    loading = import('./chart-draw').then((m) => m.drawChart);
+    loading = import('./chart-draw');
     loading.catch(() => (loading = null));
   }
   return loading;
+}
+
+export function loadChart(): Promise<DrawChart> {
+  return loadModule().then((m) => m.drawChart);
+}
+
+export function loadHistoryChart(): Promise<DrawHistory> {
+  return loadModule().then((m) => m.drawHistory);
 }

@@ -1,18 +1,18 @@
 // Keeps the one chart a chart view draws: each new description replaces it, and
 // leaving destroys it, so repeated visits leave nothing behind.
 import type { DrawnChart } from './chart-draw';
-import type { DrawChart } from './chart-loader';
+import type { Draw } from './chart-loader';
 import type { ChartDescription } from './rankLine';
 
-export interface ChartHolder {
+export interface ChartHolder<D = ChartDescription> {
   /** Draws the description on the canvas once the chart code is there, replacing what was drawn. */
-  draw(canvas: HTMLCanvasElement, description: ChartDescription): Promise<void>;
+  draw(canvas: HTMLCanvasElement, description: D): Promise<void>;
   destroy(): void;
   /** Whether a chart is drawn now. */
   readonly drawn: boolean;
 }
 
-export function createChartHolder(load: () => Promise<DrawChart>): ChartHolder {
+export function createChartHolder<D = ChartDescription>(load: () => Promise<Draw<D>>): ChartHolder<D> {
   let current: DrawnChart | null = null;
   let request = 0;
   let gone = false;

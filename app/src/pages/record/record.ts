@@ -1,7 +1,9 @@
 // The operation log of a farm: who or what operated which device, stored as seen once
-// shown; the overview hears the records and takes its "Operation Log" marker away.
+// shown; the overview hears the records and takes its "Operation Log" marker away. At
+// the end of the list it reads further back, page by page.
 import { reactive } from 'vue';
-import { getRecord } from '@/core/api';
+import { getOlderRecord, getRecord } from '@/core/api';
+import { useOlderPages } from '@/components/record-pages';
 import { bus } from '@/core/bus';
 import { isRecord } from '@/core/guards';
 import { MISSING, shown } from '@/core/shown';
@@ -55,6 +57,11 @@ export function useOperationLogScreen() {
   // `loaded` stays false when the read failed: neither the list nor "No Data" shows.
   const state = reactive({ farmPk: '' as Key, rows: [] as OperationRow[], loaded: false });
   let alive = false;
+  // Older entries are only shown: the seen list stays the first page's, as the overview compares it.
+  const pages = useOlderPages<OperationRecord>(
+    (before) => getOlderRecord(state.farmPk, before),
+    (records) => state.rows.push(...records.map((r, i) => operationRow(r, state.rows.length + i))),
+  );
 
   async function onLoad(query: RouteQuery): Promise<void> {
     alive = true;
@@ -64,13 +71,15 @@ export function useOperationLogScreen() {
     const records = (Array.isArray(answer) ? answer.filter(isRecord) : []) as OperationRecord[];
     state.rows = records.map(operationRow);
     state.loaded = true;
+    pages.start(records);
     await setOperationRecord(recordKeys(records));
     bus.emit('toView_Operation', records);
   }
 
   function onUnload(): void {
     alive = false;
+    pages.stop();
   }
 
-  return { state, onLoad, onUnload };
+  return { state, older: pages.older, more: pages.more, retry: pages.retry, onLoad, onUnload };
 }

@@ -1,12 +1,16 @@
 // The warning log of a farm: its records in server order, stored as seen once shown,
-// which tells the overview that its "Alarm Log" marker may go.
+// which tells the overview that its "Alarm Log" marker may go; each says whether and
+// by whom it was accepted. At the end of the list it reads further back, page by page.
 import { reactive } from 'vue';
-import { wrecord } from '@/core/api';
+import { olderWrecord, wrecord } from '@/core/api';
+import { useOlderPages } from '@/components/record-pages';
+import { format } from '@/core/format';
+import { t } from '@/core/language';
 import { bus } from '@/core/bus';
 import { isRecord } from '@/core/guards';
 import { MISSING, shown } from '@/core/shown';
 import { setWarringRecord } from '@/core/storage';
-import type { Key } from '@/core/types';
+import type { Key, WarningRecord } from '@/core/types';
 import { recordKeys } from '@/pages/equipment/helpers';
 import type { RouteQuery } from '@/platform';
 
@@ -20,6 +24,20 @@ export interface WarningRow {
   key: string;
   time: string;
   text: string;
+  /** Whether, when and by whom it was accepted; "" when the server does not say. */
+  handled: string;
+  accepted: boolean;
+}
+
+/** "Accepted by Li Wei · 2026-12-05 14:03:10", "Accepted" when nobody known accepted it, "Not accepted"; "" when the record does not say. */
+export function handledText(record: Record<string, unknown>): string {
+  if (typeof record.accepted !== 'boolean') return '';
+  if (!record.accepted) return t('notAccepted');
+  const by = isRecord(record.accepted_by) ? record.accepted_by : null;
+  const name = by ? shown(by.showname) || shown(by.nickname) || t('defaultName') : '';
+  const what = name ? format(t('acceptedBy'), name) : t('have_acccepted');
+  const when = shown(record.accepted_time);
+  return when ? `${what} · ${when}` : what;
 }
 
 /** One row: the time, then the device's room and name, each followed by "-" when not empty, and the warning's text. */
@@ -31,6 +49,8 @@ export function warningRow(record: Record<string, unknown>, index: number): Warn
     key: `${shown(record.pk)}#${index}`,
     time: shown(record.create_time) || MISSING,
     text: text || MISSING,
+    handled: handledText(record),
+    accepted: record.accepted === true,
   };
 }
 
@@ -38,22 +58,29 @@ export function useWarningLogScreen() {
   // `loaded` stays false when the read failed: neither the list nor "No Data" shows.
   const state = reactive({ farmPk: '' as Key, rows: [] as WarningRow[], loaded: false });
   let alive = false;
+  // Older warnings are only shown: the seen list stays the first page's, as the overview compares it.
+  const pages = useOlderPages<WarningRecord>(
+    (before) => olderWrecord(state.farmPk, before),
+    (records) => state.rows.push(...records.map((r, i) => warningRow(r, state.rows.length + i))),
+  );
 
   async function onLoad(query: RouteQuery): Promise<void> {
     alive = true;
     state.farmPk = query.farmPk ?? '';
     const answer: unknown = await wrecord(state.farmPk, true, true);
     if (!alive) return;
-    const records = Array.isArray(answer) ? answer.filter(isRecord) : [];
+    const records = (Array.isArray(answer) ? answer.filter(isRecord) : []) as WarningRecord[];
     state.rows = records.map(warningRow);
     state.loaded = true;
+    pages.start(records);
     await setWarringRecord(recordKeys(records));
     bus.emit('toView_Warring');
   }
 
   function onUnload(): void {
     alive = false;
+    pages.stop();
   }
 
-  return { state, onLoad, onUnload };
+  return { state, older: pages.older, more: pages.more, retry: pages.retry, onLoad, onUnload };
 }

@@ -58,6 +58,8 @@ export interface WebNavigationStack extends NavigationStack {
   pageDrawn(pageId: number): void;
   /** The host's pull: runs the top page's refresh hooks; false when the page has none. */
   pullDown(): boolean;
+  /** The host saw the page scrolled to its end: runs the page's end hooks, if it is the top one. */
+  reachBottom(pageId: number): void;
   /** Runs the show or hide hooks of the top page (the app came to the foreground or left it). */
   showTop(visible: boolean): void;
   readonly top: StackItem | undefined;
@@ -496,6 +498,10 @@ export function createWebNav(options: WebNavOptions): WebNavigationStack {
       t.refreshing = true;
       for (const h of handlers) h.onPullDownRefresh?.();
       return true;
+    },
+    reachBottom(pageId) {
+      const t = top();
+      if (t && t.entry.id === pageId && drawn.has(pageId)) hooks.run(pageId, 'onReachBottom');
     },
     showTop(visible) {
       const t = top();
