@@ -8,6 +8,9 @@ import type { Key } from '@/core/types';
 /** Entries the server gives per page: a shorter page is the log's end. */
 export const PAGE_SIZE = 100;
 
+/** Pages of nothing new read one after the other before waiting for the farmer again. */
+const MAX_FOLLOW_UPS = 5;
+
 /** Nothing under way; reading; the last read failed (it may be tried again); no older entries. */
 export type OlderState = 'idle' | 'loading' | 'failed' | 'end';
 
@@ -49,21 +52,24 @@ export function useOlderPages<R extends { pk: Key }>(readPage: (before: Key) => 
   }
 
   async function read(): Promise<void> {
-    if (cursor === null) return;
-    older.state = 'loading';
-    const answer = await readPage(cursor);
-    if (!alive) return;
-    if (!Array.isArray(answer)) {
-      older.state = 'failed';
-      return;
+    // A full page of entries already shown (they moved up meanwhile) adds nothing to
+    // scroll through: the next one is read at once, a few times at most.
+    for (let followUps = 0; cursor !== null && followUps < MAX_FOLLOW_UPS; followUps += 1) {
+      const before = cursor;
+      older.state = 'loading';
+      const answer = await readPage(before);
+      if (!alive) return;
+      if (!Array.isArray(answer)) {
+        older.state = 'failed';
+        return;
+      }
+      const records = answer.filter((r): r is R => isRecord(r) && r.pk !== undefined && r.pk !== null);
+      const fresh = remember(records);
+      if (fresh.length > 0) take(fresh);
+      // A page that does not lead further back ends the log as surely as a short one.
+      older.state = records.length < PAGE_SIZE || String(cursor) === String(before) ? 'end' : 'idle';
+      if (fresh.length > 0 || older.state === 'end') return;
     }
-    const records = answer.filter((r): r is R => isRecord(r) && r.pk !== undefined && r.pk !== null);
-    const fresh = remember(records);
-    if (fresh.length > 0) take(fresh);
-    older.state = records.length < PAGE_SIZE ? 'end' : 'idle';
-    // A full page of entries already shown (one of them moved up meanwhile) adds nothing
-    // to scroll through: the next one is read at once.
-    if (fresh.length === 0 && older.state === 'idle') await read();
   }
 
   function stop(): void {

@@ -117,6 +117,7 @@ const route = (name: string, options: Partial<RouteConfig> = {}, hooks: PageHook
 });
 
 let refreshes = 0;
+let ends: string[] = [];
 /** What the editor's onBackPress answers. */
 let editorKeeps: () => boolean = () => false;
 const routes = [
@@ -126,7 +127,7 @@ const routes = [
   // Rebuilt after a reload only with the device it is about.
   route('timing', { pullDownRefresh: true, rebuild: (query) => Boolean(query.devicePk) }),
   route('sms', { titleBar: 'system' }),
-  route('about'),
+  route('about', {}, { onReachBottom: () => ends.push('about') }),
 ];
 
 let browser: BrowserHistory;
@@ -136,6 +137,7 @@ let wrapper: VueWrapper;
 beforeEach(async () => {
   log.length = 0;
   refreshes = 0;
+  ends = [];
   editorKeeps = () => false;
   browser = new BrowserHistory();
   platform = createWebPlatform({ routes, history: browser });
@@ -265,6 +267,39 @@ describe('web navigation stack', () => {
     await platform.nav.navigateTo('pages/timing/timing');
     expect(platform.nav.pullDown()).toBe(false);
     expect(platform.nav.top?.refreshing).toBe(false);
+  });
+
+  it('tells the page on top once each time it is scrolled to its end, again after it left the end or grew', async () => {
+    await platform.nav.navigateTo('pages/about/about');
+    await settle();
+    const body = wrapper.find('[data-route="pages/about/about"] .tv-page__body');
+    const el = body.element as HTMLElement;
+    let height = 2000;
+    Object.defineProperty(el, 'scrollHeight', { get: () => height, configurable: true });
+    Object.defineProperty(el, 'clientHeight', { get: () => 800, configurable: true });
+    const scrollTo = async (top: number) => {
+      el.scrollTop = top;
+      await body.trigger('scroll');
+    };
+    await scrollTo(1000);
+    expect(ends).toEqual([]);
+    // Within a finger's height of the end; then at the very end, still the same reach.
+    await scrollTo(1160);
+    await scrollTo(1200);
+    expect(ends).toEqual(['about']);
+    await scrollTo(600);
+    await scrollTo(1200);
+    expect(ends).toEqual(['about', 'about']);
+    // The page grew and a fling went straight to its new end.
+    height = 3000;
+    await scrollTo(2200);
+    expect(ends).toEqual(['about', 'about', 'about']);
+    // A page that is no longer on top hears nothing.
+    await platform.nav.navigateTo('pages/room/room');
+    await settle();
+    await scrollTo(500);
+    await scrollTo(2200);
+    expect(ends).toHaveLength(3);
   });
 
   it('draws the refresher with the texts the app hands in', async () => {

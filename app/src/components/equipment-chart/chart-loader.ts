@@ -11,20 +11,21 @@ export type DrawHistory = Draw<HistoryDescription>;
 
 type ChartModule = typeof import('./chart-draw');
 
-let loading: Promise<ChartModule> | null = null;
+let loading: { module: Promise<ChartModule>; chart: Promise<DrawChart>; history: Promise<DrawHistory> } | null = null;
 
-function loadModule(): Promise<ChartModule> {
+function loaded(): NonNullable<typeof loading> {
   if (!loading) {
-    loading = import('./chart-draw');
-    loading.catch(() => (loading = null));
+    const module = import('./chart-draw');
+    loading = { module, chart: module.then((m) => m.drawChart), history: module.then((m) => m.drawHistory) };
+    module.catch(() => (loading = null));
   }
   return loading;
 }
 
 export function loadChart(): Promise<DrawChart> {
-  return loadModule().then((m) => m.drawChart);
+  return loaded().chart;
 }
 
 export function loadHistoryChart(): Promise<DrawHistory> {
-  return loadModule().then((m) => m.drawHistory);
+  return loaded().history;
 }

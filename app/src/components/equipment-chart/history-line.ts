@@ -53,16 +53,16 @@ export interface HistoryDescription {
 const WEEKDAYS = ['week7', 'week1', 'week2', 'week3', 'week4', 'week5', 'week6'] as const;
 
 /** "12.5" from "2026-12-05…": the month, its mark, the day and its mark, as the text table writes a date. */
+const DAY_KEY = /^(\d{4})-(\d\d)-(\d\d)/;
+
 export function shortDate(key: string): string {
-  const month = Number(key.slice(5, 7));
-  const day = Number(key.slice(8, 10));
-  if (!Number.isInteger(month) || !Number.isInteger(day)) return '';
-  return `${month}${t('month')}${day}${t('day')}`.trim();
+  const m = DAY_KEY.exec(key);
+  return m ? `${Number(m[2])}${t('month')}${Number(m[3])}${t('day')}`.trim() : '';
 }
 
 function weekday(key: string): string {
-  const date = new Date(Number(key.slice(0, 4)), Number(key.slice(5, 7)) - 1, Number(key.slice(8, 10)));
-  return Number.isNaN(date.getTime()) ? '' : t(WEEKDAYS[date.getDay()]);
+  const m = DAY_KEY.exec(key);
+  return m ? t(WEEKDAYS[new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])).getDay()]) : '';
 }
 
 function point(raw: unknown): HistoryPoint | null {

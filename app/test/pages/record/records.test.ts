@@ -175,3 +175,129 @@ describe('opening the operation log', () => {
     expect(s.state.loaded).toBe(false);
   });
 });
+
+describe('a warning says whether it was accepted', () => {
+  it.each([
+    ['by a member with a name on the farm', { accepted: true, accepted_time: '2026-12-24 10:00:00', accepted_by: { nickname: 'Li Wei', showname: 'Boss' } }, 'Accepted by Boss · 2026-12-24 10:00:00'],
+    ['by a member known by the nickname', { accepted: true, accepted_time: '2026-12-24 10:00:00', accepted_by: { nickname: 'Li Wei', showname: '' } }, 'Accepted by Li Wei · 2026-12-24 10:00:00'],
+    ['by a member without any name', { accepted: true, accepted_time: null, accepted_by: { nickname: '', showname: '' } }, 'Accepted by Tarnivo'],
+    ['by nobody known', { accepted: true, accepted_time: '2026-12-24 10:00:00', accepted_by: null }, 'Accepted · 2026-12-24 10:00:00'],
+    ['not at all', { accepted: false, accepted_time: null, accepted_by: null }, 'Not accepted'],
+    ['nothing about it (a server that does not say)', {}, ''],
+  ])('%s', (_what, fields, handled) => {
+    expect(warningRow({ pk: 1, create_time: 't', content: 'Too high', device: {}, ...fields }, 0).handled).toBe(handled);
+  });
+});
+
+/** A log of `n` entries, newest first, from key `from` down. */
+const entries = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ pk: from - i, create_time: `t${from - i}`, content: 'w', device: {}, action: 9001 }));
+
+describe.each([
+  ['operation log', Record, 'pages/record/record', '/log/', 'operation'],
+  ['warning log', Wrecord, 'pages/wrecord/wrecord', '/warning/', 'warning'],
+])('the %s at the end of its list', (_name, component, route, path, row) => {
+  /** Answers the first page, and each `?before=` with the entries older than it. */
+  function serve(log: ReturnType<typeof entries>, fail: () => boolean = () => false) {
+    fake.http.handler = (req) => {
+      const before = /[?&]before=(\d+)/.exec(req.url);
+      if (!req.url.includes(`/farm/1${path}`)) return { statusCode: 200, data: {} };
+      if (!before) return { statusCode: 200, data: log.slice(0, 100) };
+      if (fail()) return 'offline';
+      const at = log.findIndex((e) => e.pk === Number(before[1]));
+      return { statusCode: 200, data: log.slice(at + 1, at + 101) };
+    };
+  }
+  const olderReads = () => fake.http.requests.filter((r) => r.url.includes('before=')).map((r) => r.url.split('?')[1]);
+
+  it('reads 100 older entries at a time, with no notice, until a page comes short; what it showed and its seen list stay', async () => {
+    serve(entries(250, 250));
+    const page = mountPage(component, { route, query: { farmPk: '1' } });
+    await flushPromises();
+    const seen = [...fake.storage.writes];
+    expect(page.wrapper.findAll(`[data-test="${row}"]`)).toHaveLength(100);
+    page.reachBottom();
+    expect(page.wrapper.find('[data-test="older-loading"]').exists()).toBe(false);
+    await page.wrapper.vm.$nextTick();
+    expect(page.wrapper.find('[data-test="older-loading"]').text()).toBe('Loading...');
+    await flushPromises();
+    expect(page.wrapper.findAll(`[data-test="${row}"]`)).toHaveLength(200);
+    page.reachBottom();
+    await flushPromises();
+    expect(page.wrapper.findAll(`[data-test="${row}"]`)).toHaveLength(250);
+    expect(page.wrapper.find('[data-test="older-end"]').text()).toBe('No older entries');
+    page.reachBottom();
+    await flushPromises();
+    expect(olderReads()).toEqual(['before=151', 'before=51']);
+    expect(page.wrapper.findAll(`[data-test="${row}"] .log-row__time`).map((t) => t.text())).toEqual(entries(250, 250).map((e) => e.create_time));
+    expect(fake.ui.loadings).toEqual(['Loading...']);
+    expect(fake.storage.writes).toEqual(seen);
+    page.unload();
+  });
+
+  it('a short first page is the whole log: nothing more is read', async () => {
+    serve(entries(30, 30));
+    const page = mountPage(component, { route, query: { farmPk: '1' } });
+    await flushPromises();
+    page.reachBottom();
+    await flushPromises();
+    expect(olderReads()).toEqual([]);
+    expect(page.wrapper.find('[data-test="older-end"]').exists()).toBe(false);
+    page.unload();
+  });
+
+  it('a failed read says so below the list and is made again only by its button', async () => {
+    let failing = true;
+    serve(entries(150, 150), () => failing);
+    const page = mountPage(component, { route, query: { farmPk: '1' } });
+    await flushPromises();
+    page.reachBottom();
+    await flushPromises();
+    expect(page.wrapper.find('[data-test="older-failed"]').text()).toContain('Older entries could not be read.');
+    expect(page.wrapper.findAll(`[data-test="${row}"]`)).toHaveLength(100);
+    page.reachBottom();
+    await flushPromises();
+    expect(olderReads()).toHaveLength(1);
+    failing = false;
+    await page.wrapper.find('[data-test="older-retry"]').trigger('click');
+    await flushPromises();
+    expect(page.wrapper.findAll(`[data-test="${row}"]`)).toHaveLength(150);
+    expect(olderReads()).toEqual(['before=51', 'before=51']);
+    page.unload();
+  });
+
+  it('an entry already shown is not shown twice, and a page of nothing new is followed at once by the next', async () => {
+    const order = entries(300, 300);
+    serve(order);
+    const page = mountPage(component, { route, query: { farmPk: '1' } });
+    await flushPromises();
+    page.reachBottom();
+    await flushPromises();
+    expect(page.wrapper.findAll(`[data-test="${row}"]`)).toHaveLength(200);
+    // The last entry shown moves up to the top meanwhile (a warning that stands is renewed):
+    // the page after it is the first page again, then the second one but for one new entry.
+    order.unshift(...order.splice(199, 1));
+    page.reachBottom();
+    await flushPromises();
+    expect(olderReads()).toEqual(['before=201', 'before=101', 'before=201']);
+    const keys = page.wrapper.findAll(`[data-test="${row}"] .log-row__time`).map((t) => t.text());
+    expect(keys).toHaveLength(201);
+    expect(new Set(keys).size).toBe(201);
+    expect(keys.at(-1)).toBe('t100');
+    page.unload();
+  });
+
+  it('a page that leads no further back ends the log', async () => {
+    fake.http.handler = (req) => {
+      if (!req.url.includes(`/farm/1${path}`)) return { statusCode: 200, data: {} };
+      // A server that answers every page with the same entries.
+      return { statusCode: 200, data: entries(300, 100) };
+    };
+    const page = mountPage(component, { route, query: { farmPk: '1' } });
+    await flushPromises();
+    page.reachBottom();
+    await flushPromises();
+    expect(olderReads()).toEqual(['before=201']);
+    expect(page.wrapper.find('[data-test="older-end"]').exists()).toBe(true);
+    page.unload();
+  });
+});
