@@ -53,7 +53,7 @@ export interface FixtureDevice {
   stream_url?: string;
   model?: string;
   drift?: Partial<Drift>;
-  /** Seed recent values and hourly averages (default: true for online sensors). */
+  /** Seed past values over the fixture's `history_days` (default: true for online sensors). */
   history?: boolean;
   check_data?: FixtureCheckData[];
 }

@@ -107,7 +107,7 @@ export class DeviceService {
   }
 
   /**
-   * A device reports: its latest data, recent values and hourly averages change, and the report is published.
+   * A device reports: its latest data, its raw values and their hours and days change, and the report is published.
    * Every new state of a device passes here, whatever caused it; the report listeners (the rules) follow.
    */
   async report(device: DeviceFull, patch: ReportPatch, rToken?: string, origin: ReportOrigin = { source: 'device', depth: 0 }): Promise<Record<string, unknown>> {
