@@ -1,5 +1,6 @@
 import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hourKey } from '../src/clock';
 import { keysOf, listenLive, startTestServer, testFixture, until, type LiveMessage, type TestServer } from './helpers';
 
 /** Every report carries the time it was sent, in the form of every time of the interface. */
@@ -97,6 +98,9 @@ describe('device behaviour set by the control interface', () => {
 
 describe('reports', () => {
   it('a report updates the latest data, the recent values and the hourly average', async () => {
+    // A minute into the next hour, which holds none of the seeded values yet.
+    const now = t.server.context.clock.now();
+    await t.dev('POST', '/clock', { advance_ms: 3_600_000 - (now % 3_600_000) + 60_000 });
     const before = (await t.api('GET', `${path('A-T1')}/datahourly/`, null, session)).body as Array<{ time: string; value: number }>;
     await t.dev('POST', '/devices/A-T1/report', { value: 22 });
     await t.dev('POST', '/devices/A-T1/report', { value: 24 });
@@ -104,8 +108,9 @@ describe('reports', () => {
     const recent = (await t.api('GET', `${path('A-T1')}/datarecent/`, null, session)).body as Array<{ value: number }>;
     expect(recent.slice(0, 2).map((r) => r.value)).toEqual([24, 22]);
     const after = (await t.api('GET', `${path('A-T1')}/datahourly/`, null, session)).body as Array<{ time: string; value: number }>;
-    // The seeded point of this hour (20) averaged with 22 and 24.
-    expect(after.at(-1)).toEqual({ time: before.at(-1)!.time, value: 22 });
+    // The new hour: 22 and 24 averaged, after the seeded hours.
+    expect(after.at(-1)).toEqual({ time: hourKey(t.server.context.clock.now()), value: 23 });
+    expect(after.at(-2)).toEqual(before.at(-1));
   });
 
   it('a value leaving its limits raises one current warning, marks the device while it is outside, and updates the warning when it leaves again soon', async () => {
