@@ -24,20 +24,20 @@ export interface WarningRow {
   key: string;
   time: string;
   text: string;
-  /** Whether, when and by whom it was accepted; "" when the server does not say. */
+  /** Whether and by whom it was accepted ("Accepted by Li Wei", "Accepted", "Not accepted"); "" when the server does not say. */
   handled: string;
+  /** When it was accepted, as the server writes times; "" when not known. */
+  handledAt: string;
   accepted: boolean;
 }
 
-/** "Accepted by Li Wei · 2026-12-05 14:03:10", "Accepted" when nobody known accepted it, "Not accepted"; "" when the record does not say. */
-export function handledText(record: Record<string, unknown>): string {
-  if (typeof record.accepted !== 'boolean') return '';
-  if (!record.accepted) return t('notAccepted');
+/** Whether and by whom a warning was accepted, and when; both "" when the record does not say. */
+export function acceptance(record: Record<string, unknown>): { words: string; when: string } {
+  if (typeof record.accepted !== 'boolean') return { words: '', when: '' };
+  if (!record.accepted) return { words: t('notAccepted'), when: '' };
   const by = isRecord(record.accepted_by) ? record.accepted_by : null;
   const name = by ? shown(by.showname) || shown(by.nickname) || t('defaultName') : '';
-  const what = name ? format(t('acceptedBy'), name) : t('have_acccepted');
-  const when = shown(record.accepted_time);
-  return when ? `${what} · ${when}` : what;
+  return { words: name ? format(t('acceptedBy'), name) : t('have_acccepted'), when: shown(record.accepted_time) };
 }
 
 /** One row: the time, then the device's room and name, each followed by "-" when not empty, and the warning's text. */
@@ -45,11 +45,13 @@ export function warningRow(record: Record<string, unknown>, index: number): Warn
   const device = record.device;
   const where = isRecord(device) ? joined(device.room_name) + joined(device.name) : MISSING;
   const text = where + shown(record.content);
+  const handled = acceptance(record);
   return {
     key: `${shown(record.pk)}#${index}`,
     time: shown(record.create_time) || MISSING,
     text: text || MISSING,
-    handled: handledText(record),
+    handled: handled.words,
+    handledAt: handled.when,
     accepted: record.accepted === true,
   };
 }

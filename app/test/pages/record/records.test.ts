@@ -185,7 +185,8 @@ describe('a warning says whether it was accepted', () => {
     ['not at all', { accepted: false, accepted_time: null, accepted_by: null }, 'Not accepted'],
     ['nothing about it (a server that does not say)', {}, ''],
   ])('%s', (_what, fields, handled) => {
-    expect(warningRow({ pk: 1, create_time: 't', content: 'Too high', device: {}, ...fields }, 0).handled).toBe(handled);
+    const row = warningRow({ pk: 1, create_time: 't', content: 'Too high', device: {}, ...fields }, 0);
+    expect(row.handledAt ? `${row.handled} · ${row.handledAt}` : row.handled).toBe(handled);
   });
 });
 
