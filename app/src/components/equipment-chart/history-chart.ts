@@ -1,11 +1,13 @@
 // A range of days beside the first view: reads the device's hours or days once per
 // range (kept while the screen lives, the limits drawn from what the screen holds), and
-// says so when the read failed, keeping what it showed.
+// says so when the read failed, keeping what it showed; a failed read is made again when
+// asked, or once the network or the live channel is back.
 import { computed, markRaw, reactive } from 'vue';
 import { getHistoryData } from '@/core/api';
 import { isRecord } from '@/core/guards';
 import { t } from '@/core/language';
 import type { HistoryAnswer, Key } from '@/core/types';
+import { onConnectionBack } from '@/realtime/comeback';
 import { historyLine } from './history-line';
 
 export interface HistoryChartInputs {
@@ -34,6 +36,7 @@ export function useHistoryChart(inputs: () => HistoryChartInputs) {
   const state = reactive<HistoryChartState>({ days: 0, reading: false, failed: '', answers: {} });
   let alive = true;
   let latest = 0;
+  let stopBack: (() => void) | null = null;
 
   const description = computed(() => {
     const answer = state.answers[state.days];
@@ -59,6 +62,9 @@ export function useHistoryChart(inputs: () => HistoryChartInputs) {
     }
     const detail = isRecord(answer) && typeof answer.detail === 'string' ? answer.detail : '';
     state.failed = detail || t('historyFailed');
+    stopBack ??= onConnectionBack(() => {
+      if (alive && state.failed && !state.reading) retry();
+    });
   }
 
   /** Shows a range: at once when it was read before, else once its read has come. */
@@ -80,6 +86,8 @@ export function useHistoryChart(inputs: () => HistoryChartInputs) {
 
   function stop(): void {
     alive = false;
+    stopBack?.();
+    stopBack = null;
   }
 
   return { state, description, answered, show, retry, stop };

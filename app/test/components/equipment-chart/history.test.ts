@@ -167,6 +167,33 @@ describe('reading a range', () => {
     chart.stop();
   });
 
+  it('a failed read is made again once the network is back, and not after the chart went', async () => {
+    let fail = true;
+    fake.http.handler = () => (fail ? 'offline' : { statusCode: 200, data: { step: 'hour', days: 3, points: hours() } });
+    const chart = useHistoryChart(inputs);
+    chart.show(3);
+    await flushPromises();
+    expect(chart.state.failed).toBe('The history could not be read.');
+    fail = false;
+    fake.system.goOnline();
+    await flushPromises();
+    expect(chart.state.failed).toBe('');
+    expect(chart.description.value).not.toBeNull();
+    // Back again with nothing failed: nothing is read.
+    fake.system.goOnline();
+    await flushPromises();
+    expect(reads()).toEqual(['?days=3', '?days=3']);
+    // Failed again, then the screen went: the network's return reads nothing.
+    fail = true;
+    chart.retry();
+    await flushPromises();
+    chart.stop();
+    fail = false;
+    fake.system.goOnline();
+    await flushPromises();
+    expect(reads()).toHaveLength(3);
+  });
+
   it('an answer of a range left meanwhile does not count', async () => {
     let answer: (() => void) | null = null;
     fake.http.handler = (req) =>
